@@ -1,0 +1,96 @@
+// The application object: the build's configuration, the shared helpers and, during a run, the
+// shared singletons and flags that the other modules put on it.
+import type { DeviceFileSystem, FileEntry } from '../platform/fs';
+import { buildSettings } from './settings';
+import { setLogEnabled } from './log';
+import { compareVersion } from './version';
+import * as paths from './paths';
+
+export const StatusLetters = ['N', 'I', 'C', 'P', 'F'] as const;
+export type StatusLetter = (typeof StatusLetters)[number];
+
+function createConfiguration() {
+  return {
+    LOG_TRANSITIONS: false,
+    LOG: false,
+    ServerUrl: buildSettings.ServerUrl,
+    GetAccessPath: '/user/getaccess',
+    RegisterPath: '/user/register',
+    LoginPath: '/user/login',
+    RecoverPasswordPath: '/user/recoverpassword',
+    GetCatalogPath: '/catalog/json',
+    GetCatalogUpdatePath: '/catalog/check',
+    DownloadPath: '/asrequest/item',
+    RegisterDevicePath: '/device/register',
+    ComfirmDownloadPath: '/asrequest/itemdownloaded',
+    ErrorReportPath: '/api/qnapperrors',
+    ConfigurationPathiOS: '/configuration/ios2',
+    ConfigurationPathAndroid: '/configuration/android2',
+    AppVersion: '2.3.1',
+    TinCanStateId: 'courseData',
+    TinCanActivityIdRoot: buildSettings.TinCanActivityIdRoot,
+    UseInternal: false,
+    FolderName: 'Tarnowick',
+    catalogUpdateInterval: 3600000,
+    ApiKey: buildSettings.ApiKey,
+    CatalogCode: 'Customer_Tarnowick_01_1',
+    Version: 1,
+    UseTracking: false,
+    defaultCollectionImg: './img-content/default-collection.png',
+    defaultTitleBgImg: './img-content/default-title-bg.png',
+    defaultTitleImg: './img-content/default-title.png',
+  };
+}
+
+export type AppConfiguration = ReturnType<typeof createConfiguration>;
+
+/**
+ * Fields set during a run. Modules that own further fields add them to this interface where they
+ * are defined (`declare module`), so each field stays typed by its owner.
+ */
+export interface AppRuntime {
+  isAndroid?: boolean;
+  fileSystem?: DeviceFileSystem;
+  installingPath?: string;
+  currentTitleId?: string | null;
+}
+
+export interface AppHelpers {
+  serverType(): string;
+  readonly statusToInt: Readonly<Record<StatusLetter, number>>;
+  compareVersion(a: string, b: string): number;
+  getPathToWrite(titleId: string): string;
+  getPathToUnzip(entry: FileEntry, titleId: string): paths.UnzipPaths;
+  getPathToDelete(titleId: string): string;
+  getUrlToOpen(titleId: string): string;
+  getPathToZip(titleId: string): string;
+  getPathToTrackingTimeBackup(): string;
+}
+
+export type AppInstance = AppConfiguration & AppRuntime & AppHelpers;
+
+/** The one application object; set by `initApp`. */
+export let App: AppInstance;
+
+export function initApp(overrides: Partial<AppConfiguration> = {}): AppInstance {
+  const config = { ...createConfiguration(), ...overrides };
+  const app: AppInstance = {
+    ...config,
+    serverType() {
+      if (app.ServerUrl.includes('pre')) return 'Pre';
+      if (app.ServerUrl.includes('dev')) return 'Dev';
+      return '';
+    },
+    statusToInt: { N: 0, I: 1, C: 2, P: 3, F: 4 },
+    compareVersion,
+    getPathToWrite: (titleId) => paths.getPathToWrite(app, titleId),
+    getPathToUnzip: (entry, titleId) => paths.getPathToUnzip(app, entry, titleId),
+    getPathToDelete: (titleId) => paths.getPathToDelete(app, titleId),
+    getUrlToOpen: (titleId) => paths.getUrlToOpen(app, titleId),
+    getPathToZip: (titleId) => paths.getPathToZip(app, titleId),
+    getPathToTrackingTimeBackup: () => paths.getPathToTrackingTimeBackup(app),
+  };
+  setLogEnabled(app.LOG);
+  App = app;
+  return app;
+}

@@ -1,0 +1,16 @@
+// The bridge to the native side: plug-in calls from the page, and the calls that the native side
+// makes into the app while a title is open.
+
+export type NativeCallName = 'putStateFromCourse' | 'postStatementFromCourse' | 'closeBrowser';
+
+export type ExecOk = (value?: unknown) => void;
+export type ExecErr = (error?: unknown) => void;
+
+export interface BridgeFacility {
+  /** One plug-in call; the native side answers exactly one callback, at most once. */
+  exec(service: string, action: string, args: readonly unknown[], ok?: ExecOk, err?: ExecErr): void;
+  /** Handles a call of the native side into the app. */
+  onNativeCall(name: NativeCallName, handler: (...args: unknown[]) => void): void;
+  /** The page's plug-in registry (`window.plugins`), made when missing. */
+  pluginRegistry(): Record<string, unknown>;
+}

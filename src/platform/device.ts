@@ -1,0 +1,37 @@
+// Device information, the network connection and the splash screen.
+
+export interface DeviceInfo {
+  readonly uuid: string;
+  readonly platform: string;
+  /** Operating-system version. */
+  readonly version: string;
+  readonly model: string;
+  readonly name: string;
+  /** Version of the platform bridge. */
+  readonly cordova: string;
+}
+
+/** Connection types as the platform names them; "none" means offline. */
+export type ConnectionType = 'none' | 'unknown' | 'ethernet' | 'wifi' | 'cell' | '2g' | '3g' | '4g' | '5g';
+
+export interface DeviceFacility {
+  info(): DeviceInfo;
+  connectionType(): ConnectionType;
+  hideSplash(): void;
+}
+
+/** The desktop-browser form: no device identity, the connection from `navigator.onLine`. */
+export function browserDevice(): DeviceFacility {
+  return {
+    info: () => ({
+      uuid: '',
+      platform: 'browser',
+      version: '',
+      model: navigator.userAgent,
+      name: 'browser',
+      cordova: '',
+    }),
+    connectionType: () => (navigator.onLine ? 'unknown' : 'none'),
+    hideSplash: () => document.getElementById('splash')?.remove(),
+  };
+}

@@ -1,0 +1,107 @@
+// Device, bridge, browser, download and transfer fakes for Node tests.
+import type { BridgeFacility, ExecErr, ExecOk, NativeCallName } from '../bridge';
+import type { BrowserFacility, InAppBrowserWindow } from '../browser';
+import type { ConnectionType, DeviceFacility, DeviceInfo } from '../device';
+import type { DownloadFacility } from '../download';
+import type { FileEntry } from '../fs';
+
+export class FakeDevice implements DeviceFacility {
+  connection: ConnectionType = 'wifi';
+  splashHidden = 0;
+  constructor(
+    public device: DeviceInfo = {
+      uuid: 'device-uuid-1',
+      platform: 'Android',
+      version: '14',
+      model: 'Pixel 8',
+      name: 'Pixel 8',
+      cordova: '12.0.0',
+    },
+  ) {}
+  info(): DeviceInfo {
+    return this.device;
+  }
+  connectionType(): ConnectionType {
+    return this.connection;
+  }
+  hideSplash(): void {
+    this.splashHidden += 1;
+  }
+}
+
+export interface ExecCall {
+  service: string;
+  action: string;
+  args: readonly unknown[];
+  ok?: ExecOk;
+  err?: ExecErr;
+}
+
+/** Records every plug-in call; a responder per "service.action" may answer it. */
+export class FakeBridge implements BridgeFacility {
+  readonly calls: ExecCall[] = [];
+  readonly responders = new Map<string, (call: ExecCall) => void>();
+  private readonly nativeHandlers = new Map<NativeCallName, (...args: unknown[]) => void>();
+  private readonly registry: Record<string, unknown> = {};
+
+  exec(service: string, action: string, args: readonly unknown[], ok?: ExecOk, err?: ExecErr): void {
+    const call = { service, action, args, ok, err };
+    this.calls.push(call);
+    this.responders.get(`${service}.${action}`)?.(call);
+  }
+  onNativeCall(name: NativeCallName, handler: (...args: unknown[]) => void): void {
+    this.nativeHandlers.set(name, handler);
+  }
+  /** Plays a call of the native side into the app. */
+  callApp(name: NativeCallName, ...args: unknown[]): void {
+    const handler = this.nativeHandlers.get(name);
+    if (!handler) throw new Error(`no handler for ${name}`);
+    handler(...args);
+  }
+  pluginRegistry(): Record<string, unknown> {
+    return this.registry;
+  }
+}
+
+export class RecordingBrowserWindow implements InAppBrowserWindow {
+  readonly scripts: string[] = [];
+  closed = false;
+  constructor(readonly url: string) {}
+  executeScript(code: string, cb?: (result: unknown) => void): void {
+    this.scripts.push(code);
+    cb?.(undefined);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export class RecordingBrowser implements BrowserFacility {
+  readonly windows: RecordingBrowserWindow[] = [];
+  readonly systemOpened: string[] = [];
+  open(url: string): InAppBrowserWindow {
+    const window = new RecordingBrowserWindow(url);
+    this.windows.push(window);
+    return window;
+  }
+  openSystem(url: string): void {
+    this.systemOpened.push(url);
+  }
+}
+
+export class FakeDownload implements DownloadFacility {
+  readonly requests: { url: string; target: string }[] = [];
+  fail = false;
+  async download(url: string, target: string): Promise<FileEntry> {
+    this.requests.push({ url, target });
+    if (this.fail) throw new Error('download failed');
+    const path = target.replace(/^file:\/\//, '');
+    return {
+      name: path.slice(path.lastIndexOf('/') + 1),
+      fullPath: path,
+      nativeURL: `file://${path}`,
+      isFile: true,
+      isDirectory: false,
+    };
+  }
+}
