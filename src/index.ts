@@ -1,1 +1,38 @@
-// start-up placeholder
+// Page entry: installs the platform's forms, makes the module instances and starts the app.
+import { installPlatform } from './platform';
+import { browserHost } from './platform/host';
+import { fetchHttp } from './platform/http';
+import { desktopFacilities } from './platform/desktop';
+import { nativeFacilities } from './platform/native';
+import { pluginLoaders } from './lib/plugins';
+import { createStartup } from './startup';
+import { createService } from './model/service';
+import { createServer } from './model/server';
+import { createFacade } from './model/facade';
+import { createServerFacade } from './model/serverFacade';
+import { initAppModel } from './model/model';
+import { screenSetups } from './mvc/screens';
+
+installPlatform({ host: browserHost(), http: fetchHttp(), ...desktopFacilities() });
+
+const service = createService();
+const model = { createDatabase() {} };
+const server = createServer();
+const facade = createFacade();
+const serverFacade = createServerFacade();
+
+const startup = createStartup({
+  service,
+  model,
+  server,
+  facade,
+  serverFacade,
+  screens: screenSetups,
+  initAppModel,
+  executeTrackingTimeBackup: () => undefined,
+  pluginLoaders,
+  installNativeFacilities: () => installPlatform(nativeFacilities()),
+  installBrowserFacilities: () => installPlatform(desktopFacilities()),
+});
+
+void startup.start();

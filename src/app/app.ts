@@ -1,6 +1,8 @@
 // The application object: the build's configuration, the shared helpers and, during a run, the
 // shared singletons and flags that the other modules put on it.
 import type { DeviceFileSystem, FileEntry } from '../platform/fs';
+import type { InAppBrowserWindow } from '../platform/browser';
+import type { FileTransfer } from '../platform/transfer';
 import { buildSettings } from './settings';
 import { setLogEnabled } from './log';
 import { compareVersion } from './version';
@@ -52,7 +54,23 @@ export interface AppRuntime {
   isAndroid?: boolean;
   fileSystem?: DeviceFileSystem;
   installingPath?: string;
+  /** The in-app browser of the open title and that title's identifier (null when none is open). */
+  browser?: InAppBrowserWindow | null;
   currentTitleId?: string | null;
+  currentDownload?: DownloadSlot;
+  currentFileTransfer?: FileTransferHolder;
+}
+
+/** What the life-cycle handlers read and write of the single download slot. */
+export interface DownloadSlot {
+  status: string | null;
+  managedStatus: number | null;
+  isBackgroundPaused: boolean;
+}
+
+/** The holder of the running title transfer; null until the first transfer of the run. */
+export interface FileTransferHolder {
+  fileTransfer: FileTransfer | null;
 }
 
 export interface AppHelpers {

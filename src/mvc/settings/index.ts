@@ -1,0 +1,2 @@
+// Set-up of this screen; its routes, views and pop-ups are added with the screen.
+export function initAppSettings(): void {}

@@ -1,0 +1,236 @@
+// Start-up and life cycle: the platform choice by user agent, the device-ready order, the
+// desktop-browser start-up, and the pause, resume and back-button handlers.
+import { App, initApp } from './app/app';
+import { log } from './app/log';
+import { setUsingNavigator } from './app/runMode';
+import { platform } from './platform';
+import type { DeviceFileSystem } from './platform/fs';
+import type { ScreenSetups } from './mvc/screens';
+import type { NativePlatformName } from './lib/plugins';
+
+const ANDROID_DATA_FOLDER = 'Android/data/org.tarnowick.vlorp/files';
+export const LOCAL_SERVER_PORT = 8888;
+
+export interface StartupService<Model, Client> {
+  setup(model: Model, client: Client): void;
+  createDatabase(): void;
+  existsTrackingTimeBackupFile(filename: string, ok?: () => void, err?: (e: unknown) => void): void;
+  removeTrackingTimeBackupFile(filename: string, ok?: () => void, err?: (e: unknown) => void): void;
+  setTrackingTimeBackupFile(
+    filename: string,
+    content: string | number,
+    ok?: () => void,
+    err?: (e: unknown) => void,
+  ): void;
+}
+
+export interface LocalServerPlugin {
+  startServer(port: number, ok?: () => void, err?: () => void): void;
+  stopServer(ok?: () => void, err?: () => void): void;
+}
+
+export interface StartupDeps<
+  Model,
+  Server,
+  Facade,
+  Service extends StartupService<Model, Server | ServerFacade>,
+  ServerFacade extends { setServer(server: Server): void },
+> {
+  service: Service;
+  model: Model;
+  server: Server;
+  facade: Facade;
+  serverFacade: ServerFacade;
+  screens: ScreenSetups;
+  initAppModel(service: Service, facade?: Facade): void;
+  executeTrackingTimeBackup(): void;
+  /** The page-side scripts of the native plug-ins, in loading order. */
+  pluginLoaders(platformName: NativePlatformName): Array<() => Promise<void>>;
+  /** Installs the device forms of the facilities; they reach the bridge only when called. */
+  installNativeFacilities(): void;
+  /** Installs the desktop-browser forms (also after a failed iOS bridge load). */
+  installBrowserFacilities(): void;
+}
+
+/** The bridge script that the native side serves beside the page. */
+export const BRIDGE_SCRIPT = 'cordova.js';
+
+const isIos = (agent: string) => /iPhone|iPad|iPod/i.test(agent);
+const isAndroidAgent = (agent: string) => agent.includes('Android');
+
+function pageEventScript(name: 'pagehide' | 'pageshow'): string {
+  return `window.dispatchEvent(new Event(${JSON.stringify(name)}, { bubbles: false, cancelable: false }));`;
+}
+
+export function createStartup<
+  Model,
+  Server,
+  Facade,
+  ServerFacade extends { setServer(server: Server): void },
+  Service extends StartupService<Model, Server | ServerFacade>,
+>(deps: StartupDeps<Model, Server, Facade, Service, ServerFacade>) {
+  const host = () => platform().host;
+
+  function localServer(): LocalServerPlugin | undefined {
+    return platform().bridge.pluginRegistry().HttpServer as LocalServerPlugin | undefined;
+  }
+
+  function titleIsOpen(): boolean {
+    return Boolean(App.currentTitleId) && Boolean(App.browser);
+  }
+
+  function onPauseProcess(exit: boolean): void {
+    if (titleIsOpen()) {
+      App.browser?.executeScript(pageEventScript('pagehide'));
+      localServer()?.stopServer();
+    }
+    const slot = App.currentDownload;
+    if (exit && slot?.status && slot.status === 'downloading' && slot.managedStatus === 2) {
+      slot.isBackgroundPaused = true;
+      log.info('INDEX: Pausando la descarga');
+      App.currentFileTransfer?.fileTransfer?.pause(
+        () => log.info('INDEX: Descarga pausada'),
+        () => log.error('INDEX: Error al parar la descarga'),
+      );
+    }
+  }
+
+  function onPause(): void {
+    log.info('INDEX: onPause');
+    onPauseProcess(false);
+  }
+
+  function restartSessionStartTime(): void {
+    const { service } = deps;
+    service.existsTrackingTimeBackupFile('openedtitleid.txt', () =>
+      service.removeTrackingTimeBackupFile('sessionstarttime.txt', () =>
+        service.setTrackingTimeBackupFile('sessionstarttime.txt', host().now()),
+      ),
+    );
+  }
+
+  function onResume(): void {
+    log.info('INDEX: onResume');
+    if (titleIsOpen()) {
+      App.browser?.executeScript(pageEventScript('pageshow'));
+      localServer()?.startServer(LOCAL_SERVER_PORT);
+    }
+    restartSessionStartTime();
+  }
+
+  function onBackButton(): void {
+    onPauseProcess(true);
+    const slot = App.currentDownload;
+    if (slot?.status && (slot.managedStatus === 1 || slot.managedStatus === 6)) return;
+    host().exitApp();
+  }
+
+  function onFileSystemSuccess(fileSystem: DeviceFileSystem): void {
+    App.fileSystem = fileSystem;
+    App.installingPath = App.isAndroid
+      ? fileSystem.root.nativeURL + ANDROID_DATA_FOLDER
+      : fileSystem.root.fullPath;
+    deps.executeTrackingTimeBackup();
+  }
+
+  function runScreenSetups(names: ReadonlyArray<keyof ScreenSetups>): void {
+    for (const name of names) deps.screens[name]();
+  }
+
+  function onDeviceReady(): void {
+    const { service, serverFacade } = deps;
+    host().attachTapDelayRemover();
+    initApp();
+    App.isAndroid = isAndroidAgent(host().userAgent());
+    service.setup(deps.model, serverFacade);
+    serverFacade.setServer(deps.server);
+    service.createDatabase();
+    deps.screens.initAppMessages();
+    deps.initAppModel(service, deps.facade);
+    runScreenSetups([
+      'initAppRouter',
+      'initAppLogin',
+      'initAppComponents',
+      'initAppCollections',
+      'initAppLibrary',
+      'initAppSettings',
+      'initAppContact',
+      'initAppDownloads',
+      'initAppCollection',
+      'initAppCourse',
+    ]);
+    platform()
+      .fs.requestFileSystem(0)
+      .then(onFileSystemSuccess, (error: { code?: number }) => log.info(error?.code));
+  }
+
+  function setupApp(): void {
+    const events = host();
+    events.addEventListener('deviceready', onDeviceReady);
+    events.addEventListener('resume', onResume);
+    events.addEventListener('pause', onPause);
+  }
+
+  function setupAppNoBridge(): void {
+    const { service } = deps;
+    deps.installBrowserFacilities();
+    initApp();
+    service.setup(deps.model, deps.server);
+    service.createDatabase();
+    deps.screens.initAppMessages();
+    deps.initAppModel(service);
+    runScreenSetups([
+      'initAppRouter',
+      'initAppLogin',
+      'initAppComponents',
+      'initAppCollections',
+      'initAppLibrary',
+      'initAppCollection',
+      'initAppCourse',
+    ]);
+  }
+
+  function startIos(): void {
+    deps.installNativeFacilities();
+    host().loadScript(BRIDGE_SCRIPT).then(setupApp, setupAppNoBridge);
+    for (const load of deps.pluginLoaders('ios')) {
+      load().catch((error: unknown) => log.error('INDEX: Error al cargar un plugin', String(error)));
+    }
+  }
+
+  async function startAndroid(): Promise<void> {
+    deps.installNativeFacilities();
+    try {
+      await host().loadScript(BRIDGE_SCRIPT);
+      for (const load of deps.pluginLoaders('android')) await load();
+    } catch (error) {
+      log.error('INDEX: Error al cargar la plataforma', String(error));
+    }
+    setupApp();
+  }
+
+  /** Page load: chooses the platform by the user agent. */
+  function start(): Promise<void> {
+    const agent = host().userAgent();
+    if (isIos(agent)) {
+      startIos();
+      return Promise.resolve();
+    }
+    if (isAndroidAgent(agent)) return startAndroid();
+    setUsingNavigator(true);
+    setupAppNoBridge();
+    return Promise.resolve();
+  }
+
+  return {
+    start,
+    setupApp,
+    setupAppNoBridge,
+    onDeviceReady,
+    onFileSystemSuccess,
+    onPause,
+    onPauseProcess,
+    onResume,
+    onBackButton,
+  };
+}
