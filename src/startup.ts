@@ -55,6 +55,27 @@ export interface StartupDeps<
 /** The bridge script that the native side serves beside the page. */
 export const BRIDGE_SCRIPT = 'cordova.js';
 
+/** The screens' set-ups after the translations and the model, in the order a device runs them. */
+const DEVICE_SCREENS: ReadonlyArray<keyof ScreenSetups> = [
+  'initAppRouter',
+  'initAppLogin',
+  'initAppComponents',
+  'initAppCollections',
+  'initAppLibrary',
+  'initAppSettings',
+  'initAppContact',
+  'initAppDownloads',
+  'initAppCollection',
+  'initAppCourse',
+];
+/** The desktop browser has no settings, contact or downloads screen. */
+const DEVICE_ONLY_SCREENS: ReadonlyArray<keyof ScreenSetups> = [
+  'initAppSettings',
+  'initAppContact',
+  'initAppDownloads',
+];
+const DESKTOP_SCREENS = DEVICE_SCREENS.filter((name) => !DEVICE_ONLY_SCREENS.includes(name));
+
 const isIos = (agent: string) => /iPhone|iPad|iPod/i.test(agent);
 const isAndroidAgent = (agent: string) => agent.includes('Android');
 
@@ -147,18 +168,7 @@ export function createStartup<
     service.createDatabase();
     deps.screens.initAppMessages();
     deps.initAppModel(service, deps.facade);
-    runScreenSetups([
-      'initAppRouter',
-      'initAppLogin',
-      'initAppComponents',
-      'initAppCollections',
-      'initAppLibrary',
-      'initAppSettings',
-      'initAppContact',
-      'initAppDownloads',
-      'initAppCollection',
-      'initAppCourse',
-    ]);
+    runScreenSetups(DEVICE_SCREENS);
     platform()
       .fs.requestFileSystem(0)
       .then(onFileSystemSuccess, (error: { code?: number }) => log.info(error?.code));
@@ -179,15 +189,7 @@ export function createStartup<
     service.createDatabase();
     deps.screens.initAppMessages();
     deps.initAppModel(service);
-    runScreenSetups([
-      'initAppRouter',
-      'initAppLogin',
-      'initAppComponents',
-      'initAppCollections',
-      'initAppLibrary',
-      'initAppCollection',
-      'initAppCourse',
-    ]);
+    runScreenSetups(DESKTOP_SCREENS);
   }
 
   function startIos(): void {
