@@ -1,0 +1,12 @@
+export { startLrs, defaultLrsCredentials } from './lrs.ts';
+export type {
+  LrsOptions,
+  LrsCredentials,
+  RunningLrs,
+  LrsRecord,
+  LrsRoute,
+  LrsFault,
+  LrsFaultAction,
+  StoredState,
+  Statement,
+} from './types.ts';
