@@ -1,5 +1,6 @@
 // The fault plan: per route, what goes wrong with the next matching requests.
-import type { LrsFault, LrsFaultAction, LrsRoute } from './types.ts';
+import type { HttpFault } from '../shared/faultPlan.ts';
+import type { LrsFault, LrsRoute } from './types.ts';
 
 interface PlannedFault {
   fault: LrsFault;
@@ -15,7 +16,7 @@ export function createFaultPlan() {
   }
 
   /** The fault for this request, counting it against the route's skip and times. */
-  function take(method: string, resource: string): LrsFaultAction | undefined {
+  function take(method: string, resource: string): HttpFault | undefined {
     const entry = lookup(method, resource);
     if (!entry) return undefined;
     entry.seen += 1;

@@ -6,7 +6,6 @@ export type {
   LrsRecord,
   LrsRoute,
   LrsFault,
-  LrsFaultAction,
   StoredState,
   Statement,
 } from './types.ts';

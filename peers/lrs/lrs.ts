@@ -1,20 +1,13 @@
 // The stand-in learning record store: State and Statements resources over plain node:http.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { HttpFault } from '../shared/faultPlan.ts';
+import { BAD_JSON_BODY, close, dropSocket, listen, readBody } from '../shared/http.ts';
 import { errorAnswer } from './answers.ts';
 import { createFaultPlan } from './faults.ts';
 import { createStatementStore } from './statementStore.ts';
 import { createStateStore } from './stateStore.ts';
-import type {
-  LrsAnswer,
-  LrsCredentials,
-  LrsFaultAction,
-  LrsOptions,
-  LrsRecord,
-  LrsResource,
-  RunningLrs,
-} from './types.ts';
+import type { LrsAnswer, LrsCredentials, LrsOptions, LrsRecord, LrsResource, RunningLrs } from './types.ts';
 
 /** Demo pair of the stand-in; the catalogue's sample names the same. */
 export const defaultLrsCredentials: LrsCredentials = {
@@ -23,7 +16,6 @@ export const defaultLrsCredentials: LrsCredentials = {
 };
 
 const answeredVersion = '1.0.3';
-const maxBodyBytes = 16 * 1024 * 1024;
 
 /** Query parameters each resource defines, by method, for the strict switch. */
 const definedParameters: Record<LrsResource, Record<string, string[]>> = {
@@ -62,19 +54,6 @@ function isAuthorised(header: string | undefined, credentials: LrsCredentials): 
   return timingSafeEqual(digest(Buffer.from(match[1], 'base64').toString('utf8')), digest(expected));
 }
 
-function readBody(req: IncomingMessage): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxBodyBytes) chunks.push(chunk);
-    });
-    req.on('end', () => resolve(size <= maxBodyBytes ? Buffer.concat(chunks).toString('utf8') : undefined));
-    req.on('error', reject);
-  });
-}
-
 function cors(req: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {
     'Access-Control-Allow-Origin': req.headers.origin ?? '*',
@@ -86,11 +65,10 @@ function cors(req: IncomingMessage): Record<string, string> {
   return headers;
 }
 
-function faultAnswer(fault: LrsFaultAction): LrsAnswer | undefined {
-  if (fault.kind === 'status') return { status: fault.status, body: fault.body ?? `fault ${fault.status}` };
-  if (fault.kind === 'badJson') {
-    return { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"id": "trunc' };
-  }
+function faultAnswer(fault: HttpFault): LrsAnswer | undefined {
+  if (fault.kind === 'status') return { status: fault.status, body: '' };
+  if (fault.kind === 'badJson')
+    return { status: 200, headers: { 'Content-Type': 'application/json' }, body: BAD_JSON_BODY };
   return undefined;
 }
 
@@ -108,10 +86,8 @@ export async function startLrs(options: LrsOptions = {}): Promise<RunningLrs> {
 
   function checkRequest(req: IncomingMessage, resource: LrsResource, params: URLSearchParams) {
     if (!isAuthorised(req.headers.authorization, credentials)) {
-      return {
-        ...errorAnswer(401, 'authorisation refused'),
-        headers: { 'WWW-Authenticate': 'Basic realm="LRS"' },
-      };
+      const refusal = errorAnswer(401, 'authorisation refused');
+      return { ...refusal, headers: { ...refusal.headers, 'WWW-Authenticate': 'Basic realm="LRS"' } };
     }
     const version = req.headers['x-experience-api-version'];
     if (typeof version !== 'string' || !/^1\.0(\.\d+)?$/.test(version)) {
@@ -164,7 +140,7 @@ export async function startLrs(options: LrsOptions = {}): Promise<RunningLrs> {
       resource,
       query: [...url.searchParams],
       headers: req.headers,
-      body: body ?? '',
+      body,
       status: 0,
       at,
     };
@@ -173,7 +149,7 @@ export async function startLrs(options: LrsOptions = {}): Promise<RunningLrs> {
     if (fault) record.fault = fault.kind;
     if (fault?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
     if (fault?.kind === 'drop') {
-      req.socket.destroy();
+      dropSocket(res);
       return;
     }
     const answer = answerFor(req, resource, url.searchParams, body, fault);
@@ -185,14 +161,13 @@ export async function startLrs(options: LrsOptions = {}): Promise<RunningLrs> {
     req: IncomingMessage,
     resource: string,
     params: URLSearchParams,
-    body: string | undefined,
-    fault: LrsFaultAction | undefined,
+    body: string,
+    fault: HttpFault | undefined,
   ): LrsAnswer {
     if (req.method === 'OPTIONS') return { status: 204, headers: corsHeaders };
     if (!isResource(resource)) return errorAnswer(404, `no resource ${resource}`);
     const faulty = fault && faultAnswer(fault);
     if (faulty) return faulty;
-    if (body === undefined) return errorAnswer(413, 'body too large');
     return route(req, resource, params, body);
   }
 
@@ -201,11 +176,7 @@ export async function startLrs(options: LrsOptions = {}): Promise<RunningLrs> {
       if (!res.headersSent) send(req, res, errorAnswer(500, String(error)));
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, options.port ?? 0, host);
 
   return {
     url: `http://${host}:${port}${basePath}`,
@@ -217,10 +188,6 @@ export async function startLrs(options: LrsOptions = {}): Promise<RunningLrs> {
     },
     setFault: faults.set,
     clearFaults: faults.clear,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => close(server),
   };
 }

@@ -1,5 +1,6 @@
 // Shapes shared by the stand-in learning record store's modules and its users.
 import type { IncomingHttpHeaders } from 'node:http';
+import type { HttpFault } from '../shared/faultPlan.ts';
 
 export interface LrsCredentials {
   appId: string;
@@ -24,14 +25,8 @@ export type LrsMethod = 'GET' | 'PUT' | 'POST';
 /** A fault applies to a resource for every method, or to one method of it. */
 export type LrsRoute = LrsResource | `${LrsMethod} ${LrsResource}`;
 
-export type LrsFaultAction =
-  | { kind: 'status'; status: number; body?: string }
-  | { kind: 'drop' }
-  | { kind: 'badJson' }
-  | { kind: 'delay'; ms: number };
-
 /** `skip`: matching requests let through before the fault applies; `times`: how often it applies (default: always). */
-export type LrsFault = LrsFaultAction & { skip?: number; times?: number };
+export type LrsFault = HttpFault & { skip?: number; times?: number };
 
 export interface LrsRecord {
   method: string;
@@ -46,7 +41,7 @@ export interface LrsRecord {
   /** Status answered; 0 when the socket was dropped. */
   status: number;
   /** The fault applied, if any. */
-  fault?: LrsFaultAction['kind'];
+  fault?: HttpFault['kind'];
   at: number;
 }
 
