@@ -9,6 +9,7 @@ import type { TransferFacility } from './transfer';
 import type { BrowserFacility } from './browser';
 import type { DeviceFacility } from './device';
 import type { BridgeFacility } from './bridge';
+import type { SecretStoreFacility } from './secretStore';
 
 export interface Platform {
   host: HostFacility;
@@ -20,6 +21,8 @@ export interface Platform {
   browser: BrowserFacility;
   device: DeviceFacility;
   bridge: BridgeFacility;
+  /** Protection of secrets at rest; installed by the start-up and by tests that store secrets. */
+  secretStore?: SecretStoreFacility;
 }
 
 const installed: Partial<Platform> = {};

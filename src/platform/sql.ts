@@ -31,7 +31,15 @@ export interface SqlTransaction {
 }
 
 export interface SqlDatabase {
-  transaction(body: (tx: SqlTransaction) => void, err?: (error: SqlError) => void, ok?: () => void): void;
+  /**
+   * Queues a transaction. The body may return a promise (to prepare values asynchronously, such as
+   * protected secrets); the transaction keeps its place in the queue until the promise settles.
+   */
+  transaction(
+    body: (tx: SqlTransaction) => void | Promise<void>,
+    err?: (error: SqlError) => void,
+    ok?: () => void,
+  ): void;
 }
 
 export interface SqlFacility {

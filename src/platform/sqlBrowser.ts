@@ -1,0 +1,76 @@
+// The browser form of the SQL facility: the queue runs on the page, SQLite runs in a module worker
+// over a durable store. Each database is opened in the worker before its first batch.
+import { log } from '../app/log';
+import type { SqlBatchAnswer, SqlConnection } from './sqlBatch';
+import { QueuedSqlFacility } from './sqlQueue';
+import type { SqlWorkerAnswer, SqlWorkerRequest } from './sqlWorkerProtocol';
+
+type RequestBody = SqlWorkerRequest extends infer R
+  ? R extends SqlWorkerRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
+
+class WorkerChannel {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (answer: SqlWorkerAnswer) => void; reject: (e: Error) => void }
+  >();
+  private broken: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<SqlWorkerAnswer>) => {
+      const answer = event.data;
+      const waiter = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      if (answer.kind === 'failed') waiter?.reject(new Error(answer.message));
+      else waiter?.resolve(answer);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`database worker failed: ${event.message}`));
+    };
+  }
+
+  private fail(error: Error): void {
+    this.broken = error;
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+
+  request(body: RequestBody): Promise<SqlWorkerAnswer> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id } as SqlWorkerRequest);
+    });
+  }
+}
+
+function workerConnection(channel: WorkerChannel, name: string): SqlConnection {
+  const opened = channel.request({ kind: 'open', name }).then((answer) => {
+    if (answer.kind === 'opened' && !answer.durable) {
+      log.error(
+        `Error al abrir la base de datos persistente ${name}, se usa una base de datos en memoria: ${answer.reason ?? ''}`,
+      );
+    }
+  });
+  return {
+    async run(statements): Promise<SqlBatchAnswer> {
+      await opened;
+      const answer = await channel.request({ kind: 'run', name, statements });
+      if (answer.kind !== 'ran')
+        throw new Error(`unexpected answer from the database worker: ${answer.kind}`);
+      return answer.answer;
+    },
+  };
+}
+
+/** The page's SQL facility; starts the database worker. */
+export function sqliteBrowser(): QueuedSqlFacility {
+  const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'sql' });
+  const channel = new WorkerChannel(worker);
+  return new QueuedSqlFacility((name) => workerConnection(channel, name));
+}

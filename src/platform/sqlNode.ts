@@ -1,0 +1,29 @@
+// The Node form of the SQL facility: the same engine and queue as the browser, databases in memory.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { quietStepWarnings, runBatch, type SqlConnection } from './sqlBatch';
+import { QueuedSqlFacility } from './sqlQueue';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule().then((sqlite3) => {
+    quietStepWarnings(sqlite3);
+    return sqlite3;
+  });
+  return engine;
+}
+
+function memoryConnection(): SqlConnection {
+  const opened = loadEngine().then((sqlite3) => ({ sqlite3, db: new sqlite3.oo1.DB(':memory:', 'c') }));
+  return {
+    async run(statements) {
+      const { sqlite3, db } = await opened;
+      return runBatch(sqlite3, db, statements);
+    },
+  };
+}
+
+/** A fresh facility whose databases live in memory; each name opens one database per facility. */
+export function sqliteNodeMemory(): QueuedSqlFacility {
+  return new QueuedSqlFacility(memoryConnection);
+}
