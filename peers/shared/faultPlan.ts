@@ -11,6 +11,12 @@ export type HttpFault =
   /** Answer 200 with a body that is not JSON. */
   | { readonly kind: 'badJson' };
 
+const HTTP_FAULT_KINDS: ReadonlySet<string> = new Set(['status', 'drop', 'delay', 'badJson']);
+
+export function isHttpFault(fault: { readonly kind: string }): fault is HttpFault {
+  return HTTP_FAULT_KINDS.has(fault.kind);
+}
+
 interface PlannedFaults<F> {
   readonly faults: readonly F[];
   /** Requests still to be affected; Infinity until cleared. */

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { findFault, type HttpFault } from './faultPlan.ts';
+import { findFault, isHttpFault } from './faultPlan.ts';
 
 export async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
@@ -30,8 +30,15 @@ export function dropSocket(res: ServerResponse): void {
   res.socket?.destroy();
 }
 
-/** Waits for a planned delay; answers a planned status, drop or bad JSON. True when it answered. */
-export async function applyHttpFaults(res: ServerResponse, faults: readonly HttpFault[]): Promise<boolean> {
+/** A body that starts like JSON and breaks off: what a broken server or proxy may answer. */
+export const BAD_JSON_BODY = '{"responseCode": 0, "truncated';
+
+/** Waits for a planned delay, then drops the socket or answers a planned status. True when it answered. */
+export async function applyTransportFaults(
+  res: ServerResponse,
+  planned: readonly { readonly kind: string }[],
+): Promise<boolean> {
+  const faults = planned.filter(isHttpFault);
   const delay = findFault(faults, 'delay');
   if (delay) await sleep(delay.ms);
   if (findFault(faults, 'drop')) {
@@ -41,10 +48,6 @@ export async function applyHttpFaults(res: ServerResponse, faults: readonly Http
   const status = findFault(faults, 'status');
   if (status) {
     send(res, status.status, '');
-    return true;
-  }
-  if (findFault(faults, 'badJson')) {
-    send(res, 200, '{"responseCode": 0, "truncated', 'application/json; charset=utf-8');
     return true;
   }
   return false;
