@@ -1,0 +1,45 @@
+// Opens the app in Debian's Chromium: a phone-sized window without browser controls, with a
+// phone's user agent and a profile of its own, so the page's storage outlives the window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+export interface AppWindowOptions {
+  readonly userAgent: string;
+  /** Chromium's profile folder; one under the system's temporary folder by default. */
+  readonly profileDir?: string;
+  /** Window size in CSS pixels; a common phone's by default. */
+  readonly width?: number;
+  readonly height?: number;
+}
+
+/** CHROMIUM_PATH when it names a file, else "chromium" or "chromium-browser" on PATH. */
+export function findChromium(): string | null {
+  const named = process.env.CHROMIUM_PATH;
+  if (named && existsSync(named)) return named;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Starts Chromium on `url`; false when no Chromium is found. */
+export function openAppWindow(url: string, options: AppWindowOptions): ChildProcess | false {
+  const executable = findChromium();
+  if (!executable) return false;
+  const args = [
+    `--app=${url}`,
+    `--window-size=${options.width ?? 412},${options.height ?? 915}`,
+    `--user-agent=${options.userAgent}`,
+    `--user-data-dir=${options.profileDir ?? join(tmpdir(), 'tarnowick-app-window')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return spawn(executable, args, { stdio: 'ignore' });
+}

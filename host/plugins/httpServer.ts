@@ -1,0 +1,106 @@
+// HttpServer: the local HTTP server on loopback that is the open title's xAPI end point. Its
+// actions run one after another, so a state handed over right after "start" is served by a server
+// that is already listening, and "stop" answers once the server has stopped.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { NativeError, type Plugin } from '../bridge.ts';
+import type { DeviceLog } from '../deviceLog.ts';
+import { TitleState, xapiEndpoint, type EndpointRelay } from './xapiEndpoint.ts';
+
+export interface HttpServerOptions {
+  readonly log: DeviceLog;
+  readonly relay: EndpointRelay;
+  /** Listens on this port whatever the page asks for (0: a free port); by default the page's. */
+  readonly port?: number;
+  readonly appStateId?: string;
+  readonly isAllowedOrigin: (origin: string) => boolean;
+}
+
+export interface LocalHttpServer {
+  readonly plugin: Plugin;
+  /** The port the server listens on, or null while stopped. */
+  port(): number | null;
+  close(): Promise<void>;
+}
+
+/** The state as the page hands it over: an object (Android) or a text holding one (iOS). */
+function stateDocument(value: unknown): Record<string, unknown> {
+  let document = value;
+  if (typeof value === 'string') {
+    try {
+      document = JSON.parse(value);
+    } catch {
+      throw new NativeError('the state is not a JSON document');
+    }
+  }
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+    throw new NativeError('the state must be a JSON object');
+  }
+  return document as Record<string, unknown>;
+}
+
+export function localHttpServer(options: HttpServerOptions): LocalHttpServer {
+  const { log } = options;
+  const state = new TitleState();
+  const appStateId = options.appStateId ?? 'courseData';
+  const handler = xapiEndpoint({
+    state,
+    relay: options.relay,
+    appStateId,
+    isAllowedOrigin: options.isAllowedOrigin,
+  });
+  let server: Server | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  /** Runs the actions in the order they were called. */
+  function inTurn<T>(action: () => Promise<T> | T): Promise<T> {
+    const result = queue.then(action);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  async function start(requested: unknown): Promise<void> {
+    if (server) return;
+    const port = options.port ?? Number(requested);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new NativeError(`invalid port: ${requested}`);
+    const starting = createServer(handler);
+    await new Promise<void>((resolve, reject) => {
+      starting.once('error', reject);
+      starting.listen(port, '127.0.0.1', () => resolve());
+    }).catch((error: Error) => {
+      throw new NativeError(`the server cannot start: ${error.message}`);
+    });
+    server = starting;
+    log.add('HttpServer', `listening on 127.0.0.1:${(starting.address() as AddressInfo).port}`);
+  }
+
+  async function stop(): Promise<void> {
+    const stopping = server;
+    if (!stopping) return;
+    server = null;
+    await new Promise<void>((resolve) => {
+      stopping.close(() => resolve());
+      stopping.closeAllConnections();
+    });
+    log.add('HttpServer', 'stopped');
+  }
+
+  const plugin: Plugin = {
+    start: ([port]) => inTurn(() => start(port)),
+    stop: () => inTurn(stop),
+    setState: ([titleId, value]) =>
+      inTurn(() => {
+        if (typeof titleId !== 'string' || titleId === '')
+          throw new NativeError('a title identifier is required');
+        state.open(titleId, appStateId, stateDocument(value));
+        log.add('HttpServer', `state of title ${titleId} held`);
+      }),
+  };
+
+  return {
+    plugin,
+    port: () => (server ? (server.address() as AddressInfo).port : null),
+    close: () => inTurn(stop),
+  };
+}
