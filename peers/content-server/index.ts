@@ -1,0 +1,10 @@
+export { startContentServer } from './server.ts';
+export type { AccountOptions, ContentServerOptions, RunningContentServer } from './server.ts';
+export type { ContentFault, ContentRoute } from './faults.ts';
+export type { ContentRequestRecord } from './protocol.ts';
+export type { FormField } from './form.ts';
+export type { HandshakeSettings } from './settings.ts';
+export { readBuildSettings } from './settings.ts';
+export { handshakeCipher } from './cipher.ts';
+export type { HandshakeCipher } from './cipher.ts';
+export type * from './state.ts';
