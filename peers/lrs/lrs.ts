@@ -11,7 +11,7 @@ import type { LrsAnswer, LrsCredentials, LrsOptions, LrsRecord, LrsResource, Run
 
 /** Demo pair of the stand-in; the catalogue's sample names the same. */
 export const defaultLrsCredentials: LrsCredentials = {
-  appId: 'tarnowick-demo-app',
+  appId: 'tarnowick-demo',
   secretKey: 'demo-lrs-secret',
 };
 
