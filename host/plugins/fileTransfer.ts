@@ -1,11 +1,10 @@
 // MyFileTransfer: the resumable title transfer. The request carries the headers the page gives
 // (its "Range" among them); a 206 answer continues the file at the answer's first byte, any
 // other success answer rewrites it from byte 0. Pause keeps the file, cancel removes it.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, stat, truncate, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { TransferErrorCode } from '../../src/platform/transfer.ts';
 import { NativeError, type CallContext, type Plugin } from '../bridge.ts';
 import { DeviceFsError, type DeviceFs } from '../deviceFs.ts';
@@ -66,6 +65,33 @@ async function sizeOrNone(path: string): Promise<number> {
   }
 }
 
+/**
+ * Copies the answer into the file. When the answer breaks off, what has arrived is still written
+ * and the file closed before the failure is reported, so a resume starts behind those bytes.
+ */
+function copyKeepingWhatArrived(response: IncomingMessage, out: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failure: Error | null = null;
+    const breakOff = (error: Error) => {
+      if (failure) return;
+      failure = error;
+      response.unpipe(out);
+      out.end();
+    };
+    response.on('error', breakOff);
+    response.on('close', () => {
+      if (!response.complete)
+        breakOff(Object.assign(new Error('the connection was lost'), { code: 'ECONNRESET' }));
+    });
+    out.on('error', (error) => {
+      failure ??= error;
+      response.destroy();
+    });
+    out.on('close', () => (failure ? reject(failure) : resolve()));
+    response.pipe(out);
+  });
+}
+
 function headersOf(value: unknown): Record<string, string> {
   const headers: Record<string, string> = {};
   if (value && typeof value === 'object') {
@@ -114,7 +140,7 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
         call.progress({ lengthComputable, loaded, total });
       }
     });
-    await pipeline(response, out);
+    await copyKeepingWhatArrived(response, out);
     if (lengthComputable && loaded !== total) {
       throw new TransferFailure(
         TransferErrorCode.CONNECTION,
