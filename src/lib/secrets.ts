@@ -1,0 +1,53 @@
+// Stored texts: plain values as Base64 of their UTF-8 bytes, secrets (the password, the learning
+// record store's key) sealed with the installation's key and marked with a prefix. A secret that
+// an older version stored as plain Base64 is still read; ":" never occurs in Base64, so the two
+// forms cannot be confused.
+import { platform } from '../platform';
+import type { SecretStoreFacility } from '../platform/secretStore';
+
+export const PROTECTED_PREFIX = 'enc1:';
+
+function bytesToBase64(bytes: Uint8Array): string {
+  return btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''));
+}
+
+function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+}
+
+export function encodeBase64(text: string): string {
+  return bytesToBase64(new TextEncoder().encode(text));
+}
+
+export function decodeBase64(base64: string): string {
+  return new TextDecoder().decode(base64ToBytes(base64));
+}
+
+export function isProtected(stored: string): boolean {
+  return stored.startsWith(PROTECTED_PREFIX);
+}
+
+function secretStore(): SecretStoreFacility {
+  const store = platform().secretStore;
+  if (!store) throw new Error('platform facility not installed: secretStore');
+  return store;
+}
+
+/** The stored form of a secret. */
+export async function protectSecret(secret: string): Promise<string> {
+  const sealed = await secretStore().seal(new TextEncoder().encode(secret));
+  return PROTECTED_PREFIX + bytesToBase64(sealed);
+}
+
+export interface RevealedSecret {
+  readonly value: string;
+  /** True when the secret was stored in the old plain Base64 form and should be stored again. */
+  readonly legacy: boolean;
+}
+
+/** Reads a secret stored by `protectSecret`, or in the old plain Base64 form. */
+export async function revealSecret(stored: string): Promise<RevealedSecret> {
+  if (!isProtected(stored)) return { value: decodeBase64(stored), legacy: true };
+  const plain = await secretStore().open(base64ToBytes(stored.slice(PROTECTED_PREFIX.length)));
+  return { value: new TextDecoder().decode(plain), legacy: false };
+}

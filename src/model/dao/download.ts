@@ -1,0 +1,73 @@
+// The download table: at most one row, the copy of the current download slot.
+import type { SqlDatabase, SqlError } from '../../platform/sql';
+import { performList, performStatement } from './operation';
+import type { DownloadRow, RowList } from './rows';
+
+export interface DownloadTable {
+  insertOrUpdate(
+    titleId: string,
+    serverId: string | number | null,
+    name: string | null,
+    status: string | null,
+    loaded: number,
+    total: number,
+    realSize: number,
+    managedStatus: number,
+    downloadId: string | null,
+    titleVersion: string | null,
+    callback?: () => void,
+  ): void;
+  /** The stored rows: none or one. */
+  findAll(ok?: (rows: RowList<DownloadRow>) => void, err?: (error: SqlError) => void): void;
+  deleteAll(ok?: () => void, err?: (error: SqlError) => void): void;
+}
+
+export function createDownloadTable(db: SqlDatabase): DownloadTable {
+  return {
+    insertOrUpdate(
+      titleId,
+      serverId,
+      name,
+      status,
+      loaded,
+      total,
+      realSize,
+      managedStatus,
+      downloadId,
+      titleVersion,
+      callback,
+    ) {
+      performStatement(
+        db,
+        'INSERT OR REPLACE INTO download (title_id,server_id,name,status,loaded,total,real_size,managed_status,download_id,title_version) VALUES (?,?,?,?,?,?,?,?,?,?)',
+        [titleId, serverId, name, status, loaded, total, realSize, managedStatus, downloadId, titleVersion],
+        {
+          failure: `Error al insertar el estado de la descarga del título: ${titleId}. Error: `,
+          done: `Insertado el estado de la descarga del título: ${titleId}`,
+          ok: callback,
+        },
+      );
+    },
+    findAll(ok, err) {
+      performList<DownloadRow>(
+        db,
+        'SELECT * FROM download',
+        [],
+        {
+          failure: 'Error al recuperar el estado de la descarga. Error: ',
+          done: 'Recuperado el estado de la descarga',
+        },
+        ok,
+        err,
+      );
+    },
+    deleteAll(ok, err) {
+      performStatement(db, 'DELETE FROM download', [], {
+        failure: 'Error al borrar el estado de la descarga. Error: ',
+        done: 'Borrado el estado de la descarga',
+        ok,
+        err,
+      });
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// Runs one table operation in a transaction of its own: the answer is handed over once the
+// transaction has committed; a failure calls the error callback first, then writes the error line.
+import { log } from '../../app/log';
+import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction, SqlValue } from '../../platform/sql';
+import type { RowList } from './rows';
+
+export interface Operation<Answer extends unknown[]> {
+  /** The error line, followed by the database's error message. */
+  readonly failure: string;
+  /** The ordinary line written on success. */
+  readonly done: string;
+  readonly ok?: unknown;
+  readonly err?: unknown;
+  /** Queues the statements; `answer` keeps what `ok` receives (an operation may answer nothing). */
+  body(tx: SqlTransaction, answer: (...values: Answer) => void): void | Promise<void>;
+}
+
+export function perform<Answer extends unknown[]>(db: SqlDatabase, operation: Operation<Answer>): void {
+  let answer: Answer | undefined;
+  db.transaction(
+    (tx) =>
+      operation.body(tx, (...values) => {
+        answer = values;
+      }),
+    (error: SqlError) => {
+      if (typeof operation.err === 'function') operation.err(error);
+      log.error(operation.failure + error.message);
+    },
+    () => {
+      log.info(operation.done);
+      if (answer && typeof operation.ok === 'function') operation.ok(...answer);
+    },
+  );
+}
+
+/** One statement whose answer is made from its result. */
+export function performStatement<Answer extends unknown[]>(
+  db: SqlDatabase,
+  sql: string,
+  params: readonly SqlValue[],
+  operation: Omit<Operation<Answer>, 'body'> & { answer?: (result: SqlResultSet) => Answer | undefined },
+): void {
+  perform<Answer>(db, {
+    ...operation,
+    body: (tx, answer) =>
+      tx.executeSql(sql, params, (_tx, result) => {
+        const values = operation.answer ? operation.answer(result) : ([] as unknown as Answer);
+        if (values) answer(...values);
+      }),
+  });
+}
+
+export function rowsOf<Row>(result: SqlResultSet): RowList<Row> {
+  return result.rows as unknown as RowList<Row>;
+}
+
+export function firstRow<Row>(result: SqlResultSet): Row | undefined {
+  return result.rows.length > 0 ? (result.rows.item(0) as unknown as Row) : undefined;
+}
+
+/** A query answered as its row list. */
+export function performList<Row>(
+  db: SqlDatabase,
+  sql: string,
+  params: readonly SqlValue[],
+  texts: { readonly failure: string; readonly done: string },
+  callback: unknown,
+  err?: unknown,
+): void {
+  performStatement<[RowList<Row>]>(db, sql, params, {
+    ...texts,
+    ok: callback,
+    err,
+    answer: (result) => [rowsOf<Row>(result)],
+  });
+}
+
+/** A query by key answered as the row, or as the empty text when the key is not stored. */
+export function performFind<Row>(
+  db: SqlDatabase,
+  sql: string,
+  key: string,
+  texts: { readonly failure: string; readonly done: string },
+  callback: unknown,
+): void {
+  performStatement<[Row | '']>(db, sql, [key], {
+    ...texts,
+    ok: callback,
+    answer: (result) => [firstRow<Row>(result) ?? ''],
+  });
+}

@@ -1,0 +1,162 @@
+// The progress tables: each title's stored state and its queue of xAPI statements not yet sent.
+import type { SqlDatabase, SqlError } from '../../platform/sql';
+import { firstRow, performList, performStatement } from './operation';
+import type { RowList, StatementRow, TitleState } from './rows';
+
+type Ok = () => void;
+type Err = (error: SqlError) => void;
+
+export interface StateTable {
+  /** Stores the title's progress, replacing what was stored. */
+  insertOrUpdate(
+    titleId: string,
+    stateJson: string,
+    consolidated: number,
+    consolidatedDate: number,
+    status: number,
+    timeSpent: number,
+    lastAccess: number,
+    numberAccesses: number,
+    deviceName: string,
+    score: number,
+    ok?: Ok,
+    err?: Err,
+  ): void;
+  /** The title's progress, or "{}" and zeros with shouldAdvice 1 when nothing is stored. */
+  findByTitleId(titleId: string, ok?: (...state: TitleState) => void, err?: Err): void;
+}
+
+export interface StatementTable {
+  /** Queues a statement; the database assigns the next id. */
+  insertOrUpdate(titleId: string, statementJson: string): void;
+  /** The title's queued statements in the order queued. */
+  findByTitleId(titleId: string, ok?: (rows: RowList<StatementRow>) => void, err?: Err): void;
+  deleteFromTitle(titleId: string, ok?: Ok, err?: Err): void;
+  deleteStatement(statementId: number, ok?: Ok, err?: Err): void;
+}
+
+const NOTHING_STORED: TitleState = ['{}', 0, 0, 0, 0, 0, 0, 0, 0, 1];
+
+interface StateRow {
+  state_json: string;
+  consolidated: number;
+  consolidated_date: number;
+  status: number;
+  time_spent: number;
+  last_access: number;
+  number_accesses: number;
+  device_name: string | null;
+  score: number;
+}
+
+function titleState(row: StateRow | undefined): TitleState {
+  if (!row) return NOTHING_STORED;
+  return [
+    row.state_json,
+    row.consolidated,
+    row.consolidated_date,
+    row.status,
+    row.time_spent,
+    row.last_access,
+    row.number_accesses,
+    row.device_name,
+    row.score,
+    0,
+  ];
+}
+
+export function createStateTable(db: SqlDatabase): StateTable {
+  return {
+    insertOrUpdate(
+      titleId,
+      stateJson,
+      consolidated,
+      consolidatedDate,
+      status,
+      timeSpent,
+      lastAccess,
+      numberAccesses,
+      deviceName,
+      score,
+      ok,
+      err,
+    ) {
+      performStatement(
+        db,
+        'INSERT OR REPLACE INTO state (title_id,state_json,consolidated,consolidated_date,status,time_spent,last_access,number_accesses,device_name,score) VALUES (?,?,?,?,?,?,?,?,?,?)',
+        [
+          titleId,
+          stateJson,
+          consolidated,
+          consolidatedDate,
+          status,
+          timeSpent,
+          lastAccess,
+          numberAccesses,
+          deviceName,
+          score,
+        ],
+        {
+          failure: `Error al insertar el estado del título: ${titleId}. Error: `,
+          done: `Insertado el estado del título: ${titleId}`,
+          ok,
+          err,
+        },
+      );
+    },
+    findByTitleId(titleId, ok, err) {
+      performStatement<TitleState>(db, 'SELECT * FROM state WHERE title_id = ?', [titleId], {
+        failure: `Error al recuperar el estado del título: ${titleId}. Error: `,
+        done: `Recuperado el estado del título: ${titleId}`,
+        ok,
+        err,
+        answer: (result) => titleState(firstRow<StateRow>(result)),
+      });
+    },
+  };
+}
+
+export function createStatementTable(db: SqlDatabase): StatementTable {
+  return {
+    insertOrUpdate(titleId, statementJson) {
+      performStatement(
+        db,
+        'INSERT INTO statement(id,title_id,statement_json) VALUES (null,?,?)',
+        [titleId, statementJson],
+        {
+          failure: `Error al insertar el statement del título: ${titleId}. Error: `,
+          done: `Insertado el statement del título: ${titleId}`,
+        },
+      );
+    },
+    findByTitleId(titleId, ok, err) {
+      performList<StatementRow>(
+        db,
+        'SELECT * FROM statement WHERE title_id = ?',
+        [titleId],
+        {
+          failure: `Error al recuperar los statements del título: ${titleId}. Error: `,
+          done: `Recuperados los statements del título: ${titleId}`,
+        },
+        ok,
+        err,
+      );
+    },
+    deleteFromTitle(titleId, ok, err) {
+      performStatement(db, 'DELETE FROM statement WHERE title_id = ?', [titleId], {
+        failure: `Error al borrar los statments del título: ${titleId}. Error: `,
+        done: `Borrados los statements del título: ${titleId}`,
+        ok,
+        err,
+      });
+    },
+    deleteStatement(statementId, ok, err) {
+      performStatement(db, 'DELETE FROM statement WHERE id = ?', [statementId], {
+        failure: `Error al borrar el statement: ${statementId}. Error: `,
+        done: `Borrado el statement: ${statementId}`,
+        ok,
+        err,
+      });
+    },
+  };
+}

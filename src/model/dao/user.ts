@@ -1,0 +1,119 @@
+// The user table: the signed-in account, at most one row. Every value is stored as Base64 text;
+// the password is sealed with the installation's key, and one found in the old plain Base64 form
+// is stored again sealed when it is read.
+import { log } from '../../app/log';
+import { decodeBase64, encodeBase64, protectSecret, revealSecret } from '../../lib/secrets';
+import type { SqlDatabase } from '../../platform/sql';
+import { toSqlError } from '../../platform/sqlBatch';
+import { firstRow, perform, performStatement } from './operation';
+import type { UserData } from './rows';
+
+export interface UserTable {
+  /** A plain insert: with an account already stored it fails, and `callback` is not called. */
+  insertOrUpdate(
+    userId: string,
+    password: string,
+    userName: string,
+    lastName: string,
+    eMail: string,
+    catalog: string,
+    callback?: () => void,
+  ): void;
+  isLoggedIn(callback?: (loggedIn: boolean) => void): void;
+  /** The account's six values, or no values at all when no account is stored. */
+  getUserData(callback?: (...user: UserData | []) => void): void;
+}
+
+interface UserRow {
+  id: string;
+  password: string | null;
+  name: string | null;
+  last_name: string | null;
+  e_mail: string | null;
+  catalog: string | null;
+}
+
+const READ_FAILURE = 'Error al intentar recuperar los datos del usuario. Error: ';
+
+function decoded(value: string | null): string {
+  return value === null ? '' : decodeBase64(value);
+}
+
+export function createUserTable(db: SqlDatabase): UserTable {
+  function storeSealedPassword(row: UserRow, password: string): void {
+    perform(db, {
+      failure: 'Error al proteger la contraseña del usuario. Error: ',
+      done: 'Protegida la contraseña del usuario',
+      body: async (tx) => {
+        const sealed = await protectSecret(password);
+        // Only while the old form is still the stored one.
+        tx.executeSql('UPDATE user SET password=? WHERE id=? AND password=?', [sealed, row.id, row.password]);
+      },
+    });
+  }
+
+  async function userData(row: UserRow): Promise<UserData> {
+    const password = await revealSecret(row.password ?? '');
+    if (password.legacy) storeSealedPassword(row, password.value);
+    return [
+      decoded(row.id),
+      password.value,
+      decoded(row.name),
+      decoded(row.last_name),
+      decoded(row.e_mail),
+      decoded(row.catalog),
+    ];
+  }
+
+  return {
+    insertOrUpdate(userId, password, userName, lastName, eMail, catalog, callback) {
+      perform(db, {
+        failure: 'Error al insertar el usuario. Error: ',
+        done: 'Insertado el usuario',
+        ok: callback,
+        body: async (tx, answer) => {
+          const sealed = await protectSecret(password);
+          tx.executeSql(
+            'INSERT INTO user (id,password,name,last_name,e_mail,catalog) VALUES (?,?,?,?,?,?)',
+            [
+              encodeBase64(userId),
+              sealed,
+              encodeBase64(userName),
+              encodeBase64(lastName),
+              encodeBase64(eMail),
+              encodeBase64(catalog),
+            ],
+            () => answer(),
+          );
+        },
+      });
+    },
+    isLoggedIn(callback) {
+      performStatement<[boolean]>(db, 'SELECT * FROM user', [], {
+        failure: 'Error al intentar recuperar los datos de usuario logueado. Error: ',
+        done: 'Recuperados los datos de usuario logueado',
+        ok: callback,
+        answer: (result) => [result.rows.length > 0],
+      });
+    },
+    getUserData(callback) {
+      performStatement<[UserRow | undefined]>(db, 'SELECT * FROM user', [], {
+        failure: READ_FAILURE,
+        done: 'Recuperados los datos del usuario',
+        answer: (result) => [firstRow<UserRow>(result)],
+        ok: (row: UserRow | undefined) => {
+          if (!row) {
+            if (typeof callback === 'function') callback();
+            return;
+          }
+          userData(row).then(
+            (user) => {
+              if (typeof callback === 'function') callback(...user);
+            },
+            (thrown: unknown) => log.error(READ_FAILURE + toSqlError(thrown).message),
+          );
+        },
+      });
+    },
+  };
+}
