@@ -121,6 +121,8 @@ describe('operations after the handshake', () => {
     const doc = catalog.json();
     expect(catalog.contentType).toMatch(/^application\/json/);
     expect(doc).toEqual(sampleCatalog({ serverUrl: server.url }));
+    const banner = await fetch(String((doc.CatalogDesign as { BannerUrlImg2: string }).BannerUrlImg2));
+    expect([banner.status, banner.headers.get('content-type')]).toEqual([200, 'image/png']);
     const version = String(doc.CatalogVersion);
     expect((await call(server.url, settings, '/catalog/check', check(version))).json().responseCode).toBe(27);
     server.setCatalog(withTitleVersion(sampleCatalog({ serverUrl: server.url }), 'T-small', '1.1'));

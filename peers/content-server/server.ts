@@ -73,6 +73,11 @@ const DEFAULT_CONFIGURATION: AppConfiguration = {
   ios: { required: '2.0.0', latest: '2.3.1' },
 };
 
+// The demo build's privacy-policy address points here.
+const PRIVACY_PAGE =
+  '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Privacy policy</title></head>' +
+  '<body><h1>Privacy policy</h1><p>Demo content server: no personal data leaves this machine.</p></body></html>';
+
 function accountsFrom(options: ContentServerOptions, trial: { user: string; password: string }) {
   const given = options.accounts ?? { [trial.user]: { password: trial.password, firstName: 'Invitado' } };
   const accounts = new Map<string, Account>();
@@ -185,6 +190,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     send(ex.res, 200, png, 'image/png');
   }
 
+  function servePrivacyPage(ex: Exchange): void {
+    ex.record.verdict = 'accepted';
+    ex.record.status = 200;
+    send(ex.res, 200, PRIVACY_PAGE, 'text/html; charset=utf-8');
+  }
+
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     allowCrossOrigin(res);
     const body = await readBody(req);
@@ -198,6 +209,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     if (title && (req.method === 'GET' || req.method === 'HEAD'))
       return serveTitle(ex, decodeURIComponent(title[1]));
     if (image && req.method === 'GET') return serveImage(ex, image[1]);
+    if (path === '/privacy' && req.method === 'GET') return servePrivacyPage(ex);
     return handleOperation(ctx, ex, body);
   }
 
