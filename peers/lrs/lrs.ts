@@ -40,7 +40,7 @@ const corsHeaders = {
 };
 
 function isResource(value: string): value is LrsResource {
-  return value in definedParameters;
+  return Object.hasOwn(definedParameters, value);
 }
 
 function digest(text: string): Buffer {
