@@ -13,4 +13,9 @@ export interface BridgeFacility {
   onNativeCall(name: NativeCallName, handler: (...args: unknown[]) => void): void;
   /** The page's plug-in registry (`window.plugins`), made when missing. */
   pluginRegistry(): Record<string, unknown>;
+  /**
+   * The address on the page's origin at which a data-folder file (a "file://" address or a plain
+   * path) can be shown, e.g. as an image; only the device form has one.
+   */
+  localFileUrl?(pathOrUrl: string): string;
 }

@@ -1,0 +1,40 @@
+// The device form of the file system and of the plain file download, over the bridge.
+import { callNative, type NativeBridgeGlobal } from './bridgeGlobal';
+import type { DownloadFacility } from './download';
+import {
+  FileError,
+  FileErrorCode,
+  type DeviceFileSystem,
+  type FileEntry,
+  type FileSystemFacility,
+} from './fs';
+
+function fileError(error: unknown): FileError {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return new FileError(
+    typeof code === 'number' ? code : FileErrorCode.NOT_FOUND,
+    typeof message === 'string' ? message : String(error),
+  );
+}
+
+export function nativeFileSystem(bridge: NativeBridgeGlobal): FileSystemFacility {
+  const file = <T>(action: string, ...args: unknown[]) =>
+    callNative<T>(bridge, 'File', action, args, fileError);
+  return {
+    requestFileSystem: (size) => file<DeviceFileSystem>('requestFileSystem', size),
+    resolve: (pathOrUrl) => file<FileEntry>('resolve', pathOrUrl),
+    exists: (pathOrUrl) => file<boolean>('exists', pathOrUrl),
+    writeText: (pathOrUrl, text) => file<FileEntry>('writeText', pathOrUrl, text),
+    readText: (pathOrUrl, options) => file<string>('readText', pathOrUrl, options?.create === true),
+    size: (pathOrUrl) => file<number>('size', pathOrUrl),
+    remove: (pathOrUrl) => file<void>('remove', pathOrUrl),
+    removeFolder: (pathOrUrl) => file<void>('removeFolder', pathOrUrl),
+  };
+}
+
+export function nativeDownload(bridge: NativeBridgeGlobal): DownloadFacility {
+  return {
+    download: (url, target) =>
+      callNative<FileEntry>(bridge, 'FileDownload', 'download', [url, target], fileError),
+  };
+}
