@@ -1,7 +1,76 @@
-// The device-registration gate in front of the catalogue refresh and the start of a download.
+// The device-registration gate: when an earlier device registration is still pending, the device
+// is registered first and the guarded operation runs only once that has succeeded.
+import { App } from '../app/app';
+import { log } from '../app/log';
+import { platform } from '../platform';
+import { call } from '../lib/callback';
+import type { Done, ErrorCallback, StoredTitleRow } from './server';
+import { UNEXPECTED } from './serverProtocol';
 
-export type Facade = Record<string, never>;
+export const PENDING_REGISTRATION_KEY = 'pendingDeviceRegistration';
+
+export interface Facade {
+  checkPendingDeviceRegistration<A extends unknown[]>(
+    serviceMethod: (...params: A) => void,
+    serviceParams: A,
+    errorCallback?: ErrorCallback,
+  ): void;
+  downloadCatalog(ok?: Done, err?: ErrorCallback, currentTitles?: readonly StoredTitleRow[]): void;
+  isDownloadAvailable(titleId: string, ok?: Done, err?: ErrorCallback): void;
+  sendReport(logTrace: string, description: string, ok?: (body: string) => void, err?: ErrorCallback): void;
+}
 
 export function createFacade(): Facade {
-  return {};
+  function checkPendingDeviceRegistration<A extends unknown[]>(
+    serviceMethod: (...params: A) => void,
+    serviceParams: A,
+    errorCallback?: ErrorCallback,
+  ): void {
+    const storage = platform().host.storage;
+    if (!storage.getItem(PENDING_REGISTRATION_KEY)) {
+      serviceMethod(...serviceParams);
+      return;
+    }
+    const service = App.service;
+    if (!service) {
+      call(errorCallback, UNEXPECTED);
+      return;
+    }
+    service.getUserData((...[userId = '', password = '']) =>
+      service.registerDevice(
+        userId,
+        password,
+        () => {
+          if (storage.getItem(PENDING_REGISTRATION_KEY) !== null)
+            storage.removeItem(PENDING_REGISTRATION_KEY);
+          serviceMethod(...serviceParams);
+        },
+        (error) => {
+          log.error(`Error al registrar el dispositivo. Error: ${error}`);
+          call(errorCallback, error);
+        },
+      ),
+    );
+  }
+
+  return {
+    checkPendingDeviceRegistration,
+    downloadCatalog(ok, err, currentTitles) {
+      checkPendingDeviceRegistration(
+        (...args: Parameters<Facade['downloadCatalog']>) => App.service?.downloadCatalog(...args),
+        [ok, err, currentTitles],
+        err,
+      );
+    },
+    isDownloadAvailable(_titleId, ok, err) {
+      checkPendingDeviceRegistration(() => call(ok), [], err);
+    },
+    sendReport(logTrace, description, ok, err) {
+      checkPendingDeviceRegistration(
+        (...args: Parameters<Facade['sendReport']>) => App.service?.sendReport(...args),
+        [logTrace, description, ok, err],
+        err,
+      );
+    },
+  };
 }

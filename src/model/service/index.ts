@@ -1,18 +1,62 @@
 // The business-logic object: one instance for the whole run, split by concern into its parts.
+import { accountOperations } from './account';
+import { catalogOperations } from './catalog';
 import type { ContentServerClient, ServiceContext, ServiceModel } from './context';
+import { deleteImages, downloadImages } from './images';
+import { queryOperations } from './queries';
 import * as sessionFiles from './sessionFiles';
 
-export function createService<M extends ServiceModel>() {
-  const ctx: ServiceContext<M> = {};
+export function createService() {
+  const ctx: ServiceContext = {};
+  const account = accountOperations(ctx);
+  const catalog = catalogOperations(ctx, account);
+  const queries = queryOperations(ctx);
+
   return {
-    setup(model: M, client: ContentServerClient): void {
+    setup(model: ServiceModel, client: ContentServerClient): void {
       ctx.model = model;
       ctx.client = client;
     },
     createDatabase(): void {
       ctx.model?.createDatabase();
     },
+    getCatalogUpdate: catalog.getCatalogUpdate,
+    downloadCatalog: catalog.downloadCatalog,
+    parseCatalogJson: catalog.parseCatalogJson,
+    getCollections: queries.getCollections,
+    getCollectionData: queries.getCollectionData,
+    getNumberOfTitles: queries.getNumberOfTitles,
+    getTitles: queries.getTitles,
+    getDownloadedTitles: queries.getDownloadedTitles,
+    getTitleData: queries.getTitleData,
+    getTitlesByCollectionId: queries.getTitlesByCollectionId,
+    getCollaboratorsByCollectionId: queries.getCollaboratorsByCollectionId,
+    getCollaboratorsByTitleId: queries.getCollaboratorsByTitleId,
+    loginUser: account.loginUser,
+    isLoggedIn: account.isLoggedIn,
+    getBannerData: queries.getBannerData,
+    checkConnection: account.checkConnection,
+    setDownloadStatus: queries.setDownloadStatus,
+    downloadImages,
+    deleteUserData: account.deleteUserData,
+    deleteImages,
+    registerDevice: account.registerDevice,
+    getUserData: account.getUserData,
+    getTinCanData: queries.getTinCanData,
+    getLastUpdate: queries.getLastUpdate,
+    getLog: account.getLog,
+    sendReport: account.sendReport,
     ...sessionFiles,
+    isCatalogAvailable: catalog.isCatalogAvailable,
+    isLoggedAsGuest: account.isLoggedAsGuest,
+    isLoggedAsUser: account.isLoggedAsUser,
+    setCollectionImgDownloadStatus: queries.setCollectionImgDownloadStatus,
+    setTitleImgDownloadStatus: queries.setTitleImgDownloadStatus,
+    setTitleBgImgDownloadStatus: queries.setTitleBgImgDownloadStatus,
+    setBannerImgDownloadStatus: queries.setBannerImgDownloadStatus,
+    getCatalogVersion: queries.getCatalogVersion,
+    getMustBeUpdatedTitles: catalog.getMustBeUpdatedTitles,
+    getVersionNumber: account.getVersionNumber,
   };
 }
 

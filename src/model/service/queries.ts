@@ -1,0 +1,52 @@
+// The stored data that the screens read and the image flags they set, handed through unchanged.
+import type { BannerData, TinCanData } from '../dao/rows';
+import type { CatalogTable } from '../dao/catalog';
+import type { CollectionTable } from '../dao/collection';
+import type { CollaboratorTable } from '../dao/relations';
+import type { TitleTable } from '../dao/title';
+import { modelOf, type ServiceContext } from './context';
+
+type Arg<F, I extends number> = F extends (...args: infer A) => unknown ? A[I] : never;
+
+export function queryOperations(ctx: ServiceContext) {
+  const collection = (): CollectionTable => modelOf(ctx).getCollection();
+  const title = (): TitleTable => modelOf(ctx).getTitle();
+  const collaborator = (): CollaboratorTable => modelOf(ctx).getCollaborator();
+  const catalog = (): CatalogTable => modelOf(ctx).getCatalog();
+
+  return {
+    getCollections: (cb?: Arg<CollectionTable['findAll'], 0>) => collection().findAll(cb),
+    getCollectionData: (collectionId: string, cb?: Arg<CollectionTable['find'], 1>) =>
+      collection().find(collectionId, cb),
+    getNumberOfTitles: (collectionId: string, cb?: Arg<CollectionTable['countTitles'], 1>) =>
+      collection().countTitles(collectionId, cb),
+    getTitles: (cb?: Arg<TitleTable['findAll'], 0>) => title().findAll(cb),
+    getDownloadedTitles: (cb?: Arg<TitleTable['findDownloaded'], 0>) => title().findDownloaded(cb),
+    getTitleData: (titleId: string, cb?: Arg<TitleTable['find'], 1>) => title().find(titleId, cb),
+    getTitlesByCollectionId: (collectionId: string, cb?: Arg<TitleTable['findByCollectionId'], 1>) =>
+      title().findByCollectionId(collectionId, cb),
+    getCollaboratorsByCollectionId: (
+      collectionId: string,
+      cb?: Arg<CollaboratorTable['findByCollectionId'], 1>,
+    ) => collaborator().findByCollectionId(collectionId, cb),
+    getCollaboratorsByTitleId: (titleId: string, cb?: Arg<CollaboratorTable['findByTitleId'], 1>) =>
+      collaborator().findByTitleId(titleId, cb),
+    getBannerData: (cb?: (...banner: BannerData) => void) => catalog().getBannerData(cb),
+    setDownloadStatus: (
+      titleId: string,
+      downloadStatus: number,
+      downloadedVersion: string,
+      cb?: () => void,
+    ) => title().setDownloadStatus(titleId, downloadStatus, downloadedVersion, cb),
+    getTinCanData: (cb?: (...tinCan: TinCanData) => void) => catalog().getTinCanData(cb),
+    getLastUpdate: (cb?: (lastUpdate: number) => void) => catalog().getLastUpdate(cb),
+    setCollectionImgDownloadStatus: (collectionId: string, value: number) =>
+      collection().setCollectionImgDownloadStatus(collectionId, value),
+    setTitleImgDownloadStatus: (titleId: string, value: number) =>
+      title().setTitleImgDownloadStatus(titleId, value),
+    setTitleBgImgDownloadStatus: (titleId: string, value: number) =>
+      title().setTitleBgImgDownloadStatus(titleId, value),
+    setBannerImgDownloadStatus: (value: number) => catalog().setBannerImgDownloadStatus(value),
+    getCatalogVersion: (cb?: (catalogVersion: string | null) => void) => catalog().getCatalogVersion(cb),
+  };
+}
