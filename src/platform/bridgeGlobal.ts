@@ -40,14 +40,13 @@ export function nativeBridgeGlobal(): NativeBridgeGlobal {
 
 /** A plug-in call as a promise: resolves with the ok value, rejects with `failure(err value)`. */
 export function callNative<T>(
-  bridge: NativeBridgeGlobal,
   service: string,
   action: string,
   args: readonly unknown[],
   failure: (error: unknown) => Error,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    bridge.exec(
+    nativeBridgeGlobal().exec(
       service,
       action,
       args,

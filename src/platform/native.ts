@@ -1,7 +1,9 @@
 // The device forms of the facilities that the native side supplies through its bridge script.
+// They may be installed before "cordova.js" has loaded: each reaches the script's global only when
+// it is used.
 import type { Platform } from './index';
 import type { BridgeFacility } from './bridge';
-import { nativeBridgeGlobal, type NativeBridgeGlobal } from './bridgeGlobal';
+import { nativeBridgeGlobal } from './bridgeGlobal';
 import type { DeviceFacility } from './device';
 import { toPlainPath } from './fs';
 import { frameBrowser } from './nativeBrowser';
@@ -17,36 +19,30 @@ export type NativeFacilities = Pick<
 const TRANSFER_MODULE = 'MyFileTransfer';
 
 /** Where the host serves a data-folder file on the page's origin. */
-function pageAddress(bridge: NativeBridgeGlobal, pathOrUrl: string): string {
-  return `${bridge.localFilePrefix}${encodeURI(toPlainPath(pathOrUrl))}`;
+function pageAddress(pathOrUrl: string): string {
+  return `${nativeBridgeGlobal().localFilePrefix}${encodeURI(toPlainPath(pathOrUrl))}`;
 }
 
-function nativeBridgeFacility(bridge: NativeBridgeGlobal): BridgeFacility {
-  return {
-    exec: (service, action, args, ok, err) => bridge.exec(service, action, args, ok, err),
-    onNativeCall: (name, handler) => bridge.onNativeCall(name, handler),
-    pluginRegistry: () => (window.plugins ??= {}),
-    localFileUrl: (pathOrUrl) => pageAddress(bridge, pathOrUrl),
-  };
-}
+const nativeBridge: BridgeFacility = {
+  exec: (service, action, args, ok, err) => nativeBridgeGlobal().exec(service, action, args, ok, err),
+  onNativeCall: (name, handler) => nativeBridgeGlobal().onNativeCall(name, handler),
+  pluginRegistry: () => (window.plugins ??= {}),
+  localFileUrl: pageAddress,
+};
 
-function nativeDevice(bridge: NativeBridgeGlobal): DeviceFacility {
-  return {
-    info: () => bridge.device,
-    connectionType: () => bridge.connectionType(),
-    hideSplash: () => document.getElementById('splash')?.remove(),
-  };
-}
+const nativeDevice: DeviceFacility = {
+  info: () => nativeBridgeGlobal().device,
+  connectionType: () => nativeBridgeGlobal().connectionType(),
+  hideSplash: () => document.getElementById('splash')?.remove(),
+};
 
-/** Available once the bridge script ("cordova.js") has loaded. */
 export function nativeFacilities(): NativeFacilities {
-  const bridge = nativeBridgeGlobal();
   return {
-    bridge: nativeBridgeFacility(bridge),
-    fs: nativeFileSystem(bridge),
-    download: nativeDownload(bridge),
-    transfer: { fileTransfer: () => bridge.require(TRANSFER_MODULE) as FileTransfer },
-    browser: frameBrowser((url) => pageAddress(bridge, url)),
-    device: nativeDevice(bridge),
+    bridge: nativeBridge,
+    fs: nativeFileSystem(),
+    download: nativeDownload(),
+    transfer: { fileTransfer: () => nativeBridgeGlobal().require(TRANSFER_MODULE) as FileTransfer },
+    browser: frameBrowser(pageAddress),
+    device: nativeDevice,
   };
 }

@@ -1,5 +1,5 @@
 // The device form of the file system and of the plain file download, over the bridge.
-import { callNative, type NativeBridgeGlobal } from './bridgeGlobal';
+import { callNative } from './bridgeGlobal';
 import type { DownloadFacility } from './download';
 import {
   FileError,
@@ -17,9 +17,8 @@ function fileError(error: unknown): FileError {
   );
 }
 
-export function nativeFileSystem(bridge: NativeBridgeGlobal): FileSystemFacility {
-  const file = <T>(action: string, ...args: unknown[]) =>
-    callNative<T>(bridge, 'File', action, args, fileError);
+export function nativeFileSystem(): FileSystemFacility {
+  const file = <T>(action: string, ...args: unknown[]) => callNative<T>('File', action, args, fileError);
   return {
     requestFileSystem: (size) => file<DeviceFileSystem>('requestFileSystem', size),
     resolve: (pathOrUrl) => file<FileEntry>('resolve', pathOrUrl),
@@ -32,9 +31,8 @@ export function nativeFileSystem(bridge: NativeBridgeGlobal): FileSystemFacility
   };
 }
 
-export function nativeDownload(bridge: NativeBridgeGlobal): DownloadFacility {
+export function nativeDownload(): DownloadFacility {
   return {
-    download: (url, target) =>
-      callNative<FileEntry>(bridge, 'FileDownload', 'download', [url, target], fileError),
+    download: (url, target) => callNative<FileEntry>('FileDownload', 'download', [url, target], fileError),
   };
 }
