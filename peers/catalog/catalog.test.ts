@@ -71,7 +71,7 @@ describe('sample catalogue', () => {
     expect(titles[1].ItemSize).toBeGreaterThanOrEqual(50);
     expect(titles[2].ItemCategories).toBeNull();
     expect(doc.TrackingConfiguration).toMatchObject({
-      TinCanEndpoint: 'http://127.0.0.1:8190/xapi/',
+      TinCanEndpoint: 'http://127.0.0.1:8190/xapi',
       TinCanApiVersion: '1.0.3',
     });
   });

@@ -10,7 +10,7 @@ export const SAMPLE_CATALOG_VERSION = 1767225600000;
 
 /** Learning record store of the demo: the stand-in's end point and its demo credentials. */
 export const DEMO_TRACKING: TrackingConfiguration = {
-  TinCanEndpoint: 'http://127.0.0.1:8190/xapi/',
+  TinCanEndpoint: 'http://127.0.0.1:8190/xapi',
   TinCanAppId: 'tarnowick-demo',
   TinCanSecretKey: 'demo-lrs-secret',
   TinCanApiVersion: '1.0.3',
