@@ -18,7 +18,8 @@ function memoryConnection(): SqlConnection {
   return {
     async run(statements) {
       const { sqlite3, db } = await opened;
-      return runBatch(sqlite3, db, statements);
+      // Cloned as a message to the browser's worker would be, so both forms accept the same input.
+      return runBatch(sqlite3, db, structuredClone(statements));
     },
   };
 }

@@ -171,7 +171,7 @@ export class QueuedSqlDatabase implements SqlDatabase {
   private async runPending(tx: QueueTransaction): Promise<void> {
     const batch = tx.pending;
     tx.pending = [];
-    const answer = await this.run(batch);
+    const answer = await this.run(batch.map(({ sql, params }) => ({ sql, params })));
     answer.outcomes.forEach((outcome, index) => {
       const ok = batch[index].ok;
       if (typeof ok === 'function') ok(tx, resultSet(outcome));
