@@ -88,8 +88,7 @@ describe('durable SQL store in Chromium', () => {
     await context.close();
   });
 
-  // Skipped until the start-up in src/index.ts hands the desktop mode a real model (it has a placeholder).
-  it.skip('lets the built app create "catalog" in desktop-browser mode, as the current version', async () => {
+  it('lets the built app create "catalog" in desktop-browser mode, as the current version', async () => {
     const profile = await newProfile();
     const context = await launch(profile);
     const app = await context.newPage();

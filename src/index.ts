@@ -2,21 +2,30 @@
 import { installPlatform } from './platform';
 import { browserHost } from './platform/host';
 import { fetchHttp } from './platform/http';
+import { sqliteBrowser } from './platform/sqlBrowser';
+import { browserSecretStore } from './platform/secretStore';
 import { desktopFacilities } from './platform/desktop';
 import { nativeFacilities } from './platform/native';
 import { pluginLoaders } from './lib/plugins';
 import { createStartup } from './startup';
 import { createService } from './model/service';
+import { createModel } from './model/dao/model';
 import { createServer } from './model/server';
 import { createFacade } from './model/facade';
 import { createServerFacade } from './model/serverFacade';
 import { initAppModel } from './model/model';
 import { screenSetups } from './mvc/screens';
 
-installPlatform({ host: browserHost(), http: fetchHttp(), ...desktopFacilities() });
+installPlatform({
+  host: browserHost(),
+  http: fetchHttp(),
+  sql: sqliteBrowser(),
+  secretStore: browserSecretStore(),
+  ...desktopFacilities(),
+});
 
 const service = createService();
-const model = { createDatabase() {} };
+const model = createModel({ service });
 const server = createServer();
 const facade = createFacade();
 const serverFacade = createServerFacade();
