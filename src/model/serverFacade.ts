@@ -60,7 +60,7 @@ export function createServerFacade(): ServerFacade {
         }
         serverMethod(client);
       },
-      (value) => call(errorCallback, value),
+      (...value) => call(errorCallback, ...value),
     );
   }
 

@@ -137,7 +137,7 @@ export function catalogOperations(ctx: ServiceContext, deps: CatalogDeps) {
         view.removeUpdating();
         call(ok);
       },
-      (value) => call(err, value),
+      err,
     );
   }
 

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../app/app';
+import { buildSettings } from '../app/settings';
+import { platform } from '../platform';
+import { createServer, type ConfigurationOk, type ErrorCallback, type Server } from './server';
+import { createServerFacade } from './serverFacade';
+import { clientWorld, outcomeOf, startStandIn, type StandInServer } from './serverTesting';
+
+const TRIAL = buildSettings.TrialAccount;
+
+/** A client whose configuration requests answer as told and whose sign-in records that it ran. */
+function fakeServer(configuration: (ok: ConfigurationOk, err: ErrorCallback) => void) {
+  const loginUser = vi.fn((_u: string, _p: string, ok?: () => void) => ok?.());
+  const answer = (ok?: ConfigurationOk, err?: ErrorCallback) => configuration(ok!, err!);
+  const server = { getAndroidConfiguration: vi.fn(answer), getiOSConfiguration: vi.fn(answer), loginUser };
+  return { server: server as unknown as Server, loginUser, fake: server };
+}
+
+function gatedLogin(server: Server) {
+  const gate = createServerFacade();
+  gate.setServer(server);
+  return outcomeOf((cb) => gate.loginUser('u', 'p', cb('ok'), cb('err')));
+}
+
+describe('app-version gate', () => {
+  beforeEach(() => {
+    clientWorld('http://127.0.0.1:9');
+    App.isAndroid = true;
+  });
+
+  it.each([
+    ['2.3.0', true],
+    ['2.3.1', true],
+    ['2.3.2', false],
+    ['2.4', false],
+    ['2.3.1.1', false],
+  ])('required version %s lets the operation through: %s', async (required, passes) => {
+    const { server, loginUser } = fakeServer((ok) => ok(required, '9.9.9'));
+    const result = await gatedLogin(server);
+    const stored = platform().host.storage.getItem('mustUpdate2.3.1');
+    if (passes) {
+      expect(result.callback).toBe('ok');
+      expect(stored).toBeNull();
+    } else {
+      expect(result).toEqual({ callback: 'err', args: ['application.required.update'] });
+      expect(loginUser).not.toHaveBeenCalled();
+      expect(stored).toBe('true');
+    }
+  });
+
+  it('refuses at once, without a request, once an update is required', async () => {
+    platform().host.storage.setItem('mustUpdate2.3.1', 'true');
+    const { server, fake } = fakeServer((ok) => ok('1.0', '1.0'));
+    expect(await gatedLogin(server)).toEqual({ callback: 'err', args: ['application.required.update'] });
+    expect(fake.getAndroidConfiguration).not.toHaveBeenCalled();
+  });
+
+  it.each([[undefined], ['login.error.unexpected']])(
+    'passes a failed configuration request on (%s) and stores nothing',
+    async (value) => {
+      const { server } = fakeServer((_ok, err) => err(value));
+      expect(await gatedLogin(server)).toEqual({ callback: 'err', args: [value] });
+      expect(platform().host.storage.getItem('mustUpdate2.3.1')).toBeNull();
+    },
+  );
+
+  it('asks the iOS configuration off Android', async () => {
+    App.isAndroid = false;
+    const { server, fake } = fakeServer((ok) => ok('2.0', '2.0'));
+    await gatedLogin(server);
+    expect(fake.getiOSConfiguration).toHaveBeenCalledOnce();
+    expect(fake.getAndroidConfiguration).not.toHaveBeenCalled();
+  });
+});
+
+describe('gated requests on the wire', () => {
+  let cs: StandInServer;
+  beforeAll(async () => {
+    cs = await startStandIn();
+  });
+  afterAll(() => cs.close());
+
+  function gate() {
+    clientWorld(cs.url);
+    App.isAndroid = true;
+    App.ApiKey = cs.settings.apiKey;
+    cs.resetRecords();
+    const facade = createServerFacade();
+    facade.setServer(createServer());
+    return facade;
+  }
+  const sequence = () =>
+    cs.records.map((r) => `${r.method} ${r.path}${r.method === 'GET' ? `?${r.query.split('&')[0]}` : ''}`);
+
+  it('asks the configuration, then makes the operation', async () => {
+    const facade = gate();
+    const result = await outcomeOf((cb) => facade.loginUser(TRIAL.user, TRIAL.password, cb('ok'), cb('err')));
+    expect(result.callback).toBe('ok');
+    expect(sequence()).toEqual([
+      'GET /user/getaccess?path=/configuration/android2',
+      'POST /configuration/android2',
+      'GET /user/getaccess?path=/user/login',
+      'POST /user/login',
+    ]);
+    expect(cs.violations).toEqual([]);
+  });
+
+  it('sends an error report after the configuration, three requests in all', async () => {
+    const facade = gate();
+    const report = {
+      DateCreated: 1,
+      Description: 'd',
+      Log: 'l',
+      Generated: 'manual',
+      OS: 'Android',
+      OSVersion: '14',
+      QNAppVersion: '2.3.1',
+      StudentLogin: 'u',
+      UUID: 'x',
+      CatalogCode: 'c',
+      CatalogVersion: '1',
+    };
+    const result = await outcomeOf((cb) => facade.sendErrorReport(report, cb('ok'), cb('err')));
+    expect(result.callback).toBe('ok');
+    expect(sequence()).toEqual([
+      'GET /user/getaccess?path=/configuration/android2',
+      'POST /configuration/android2',
+      'POST /api/qnapperrors',
+    ]);
+  });
+});

@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../../app/app';
+import { setUsingNavigator } from '../../app/runMode';
+import { buildSettings } from '../../app/settings';
+import { installPlatform, platform } from '../../platform';
+import { FakeBridge, FakeDevice } from '../../platform/fakes/device';
+import type { ConnectionType } from '../../platform/device';
+import { fetchHttp } from '../../platform/http';
+import { modelFixture, type ModelFixture } from '../dao/modelTesting';
+import { createServer } from '../server';
+import { createServerFacade } from '../serverFacade';
+import { outcomeOf, PACKAGE_NAME, startStandIn, type StandInServer } from '../serverTesting';
+import { createService, type Service } from './index';
+
+const TRIAL = buildSettings.TrialAccount;
+
+let cs: StandInServer;
+let fixture: ModelFixture;
+let service: Service;
+let bridge: FakeBridge;
+
+beforeAll(async () => {
+  cs = await startStandIn();
+});
+afterAll(() => cs.close());
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  fixture = modelFixture();
+  bridge = new FakeBridge();
+  bridge.pluginRegistry().AppInformationPlugin = {
+    getPackageName: (ok: (name: string) => void) => ok(PACKAGE_NAME),
+    getVersionNumber: (ok: (version: string) => void) => ok('2.3.1-build'),
+  };
+  installPlatform({ bridge, http: fetchHttp() });
+  App.ServerUrl = cs.url;
+  App.ApiKey = cs.settings.apiKey;
+  App.isAndroid = true;
+  cs.resetRecords();
+  cs.clearFaults();
+  const gate = createServerFacade();
+  gate.setServer(createServer());
+  service = createService();
+  service.setup(fixture.model, gate);
+});
+
+async function ready(): Promise<void> {
+  fixture.model.createDatabase();
+  await fixture.settle();
+}
+
+describe('account', () => {
+  it('stores the account once the sign-in is accepted', async () => {
+    await ready();
+    expect(
+      await outcomeOf((cb) => service.loginUser(TRIAL.user, TRIAL.password, cb('ok'), cb('err'))),
+    ).toEqual({
+      callback: 'ok',
+      args: [],
+    });
+    const user = await outcomeOf((cb) => service.getUserData(cb('user')));
+    expect(user.args).toEqual([
+      TRIAL.user,
+      TRIAL.password,
+      'Invitado',
+      '',
+      TRIAL.user,
+      'Customer_Tarnowick_01_1',
+    ]);
+  });
+
+  it('stores nothing when the sign-in is refused', async () => {
+    await ready();
+    const result = await outcomeOf((cb) => service.loginUser(TRIAL.user, 'wrong', cb('ok'), cb('err')));
+    expect(result).toEqual({ callback: 'err', args: ['login.error'] });
+    expect((await outcomeOf((cb) => service.getUserData(cb('user')))).args).toEqual([]);
+    expect((await outcomeOf((cb) => service.isLoggedIn(cb('in')))).args).toEqual([false]);
+  });
+
+  it('registers the device with the identifier of the version record, empty without one', async () => {
+    await ready();
+    await fixture.exec('DELETE FROM app_data');
+    const result = await outcomeOf((cb) =>
+      service.registerDevice(TRIAL.user, TRIAL.password, cb('ok'), cb('err')),
+    );
+    expect(result.callback).toBe('ok');
+    expect(cs.state.devices.at(-1)?.fields.uuid).toBe('');
+  });
+
+  it.each([
+    [null, false, false],
+    ['true', true, false],
+    ['false', false, true],
+    ['not json', false, false],
+  ])('userIsGuest %s: guest %s, user %s', (stored, guest, user) => {
+    if (stored !== null) platform().host.storage.setItem('userIsGuest', stored);
+    expect([service.isLoggedAsGuest(), service.isLoggedAsUser()]).toEqual([guest, user]);
+  });
+
+  it.each([
+    ['none', false, false],
+    ['unknown', false, false],
+    ['wifi', false, true],
+    ['4g', false, true],
+    ['none', true, true],
+  ])('connection %s, desktop browser %s: %s', (type, desktop, online) => {
+    const device = new FakeDevice();
+    device.connection = type as ConnectionType;
+    installPlatform({ device });
+    setUsingNavigator(desktop);
+    expect(service.checkConnection()).toBe(online);
+    setUsingNavigator(false);
+  });
+});
+
+describe('error report and plug-ins', () => {
+  it('sends the report with the live device identifier and the account catalogue', async () => {
+    await ready();
+    fixture.model.getUser().insertOrUpdate('ana', 'pw', 'Ana', 'N', 'ana@x', 'C-9');
+    await fixture.exec("INSERT INTO catalog (id, catalog_version) VALUES ('C-9', '42')");
+    const result = await outcomeOf((cb) => service.sendReport('the log', 'it broke', cb('ok'), cb('err')));
+    expect(result.callback).toBe('ok');
+    expect(cs.state.errorReports[0]).toMatchObject({
+      Description: 'it broke',
+      Log: 'the log',
+      Generated: 'manual',
+      OS: 'Android',
+      QNAppVersion: '2.3.1',
+      StudentLogin: 'ana',
+      UUID: 'device-uuid-1',
+      CatalogCode: 'C-9',
+      CatalogVersion: '42',
+    });
+  });
+
+  it('does not send the report once an update is required', async () => {
+    await ready();
+    platform().host.storage.setItem('mustUpdate2.3.1', 'true');
+    const result = await outcomeOf((cb) => service.sendReport('l', 'd', cb('ok'), cb('err')));
+    expect(result).toEqual({ callback: 'err', args: ['application.required.update'] });
+    expect(cs.records).toEqual([]);
+  });
+
+  it('reads the log and the version through their plug-ins, ending the wait when the log fails', async () => {
+    bridge.pluginRegistry().LogPlugin = { getLog: (_ok: unknown, err: (e: string) => void) => err('denied') };
+    expect((await outcomeOf((cb) => service.getLog(cb('log')))).args).toEqual(['']);
+    expect(console.error).toHaveBeenCalledWith('SERVICE: Error en getLogdenied');
+    bridge.pluginRegistry().LogPlugin = { getLog: (ok: (text: string) => void) => ok('device log') };
+    expect((await outcomeOf((cb) => service.getLog(cb('log')))).args).toEqual(['device log']);
+    expect((await outcomeOf((cb) => service.getVersionNumber(cb('version')))).args).toEqual(['2.3.1-build']);
+  });
+});
