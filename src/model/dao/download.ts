@@ -1,6 +1,6 @@
 // The download table: at most one row, the copy of the current download slot.
-import type { SqlDatabase, SqlError } from '../../platform/sql';
-import { performList, performStatement } from './operation';
+import type { SqlDatabase } from '../../platform/sql';
+import { performList, performStatement, type OperationErr } from './operation';
 import type { DownloadRow, RowList } from './rows';
 
 export interface DownloadTable {
@@ -18,8 +18,8 @@ export interface DownloadTable {
     callback?: () => void,
   ): void;
   /** The stored rows: none or one. */
-  findAll(ok?: (rows: RowList<DownloadRow>) => void, err?: (error: SqlError) => void): void;
-  deleteAll(ok?: () => void, err?: (error: SqlError) => void): void;
+  findAll(ok?: (rows: RowList<DownloadRow>) => void, err?: OperationErr): void;
+  deleteAll(ok?: () => void, err?: OperationErr): void;
 }
 
 export function createDownloadTable(db: SqlDatabase): DownloadTable {

@@ -1,8 +1,12 @@
 // Runs one table operation in a transaction of its own: the answer is handed over once the
-// transaction has committed; a failure calls the error callback first, then writes the error line.
+// transaction has committed; a failure calls the error callback first (with the transaction and
+// the database's error), then writes the error line.
 import { log } from '../../app/log';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction, SqlValue } from '../../platform/sql';
 import type { RowList } from './rows';
+
+/** The error callback of a two-callback operation: the failing transaction and the database's error. */
+export type OperationErr = (tx: SqlTransaction | undefined, error: SqlError) => void;
 
 export interface Operation<Answer extends unknown[]> {
   /** The error line, followed by the database's error message. */
@@ -17,13 +21,17 @@ export interface Operation<Answer extends unknown[]> {
 
 export function perform<Answer extends unknown[]>(db: SqlDatabase, operation: Operation<Answer>): void {
   let answer: Answer | undefined;
+  let transaction: SqlTransaction | undefined;
   db.transaction(
-    (tx) =>
-      operation.body(tx, (...values) => {
+    (tx) => {
+      transaction = tx;
+      return operation.body(tx, (...values) => {
         answer = values;
-      }),
+      });
+    },
     (error: SqlError) => {
-      if (typeof operation.err === 'function') operation.err(error);
+      // As a statement's error callback would: the failing transaction, then the database's error.
+      if (typeof operation.err === 'function') operation.err(transaction, error);
       log.error(operation.failure + error.message);
     },
     () => {

@@ -1,10 +1,10 @@
 // The progress tables: each title's stored state and its queue of xAPI statements not yet sent.
-import type { SqlDatabase, SqlError } from '../../platform/sql';
-import { firstRow, performList, performStatement } from './operation';
+import type { SqlDatabase } from '../../platform/sql';
+import { firstRow, performList, performStatement, type OperationErr } from './operation';
 import type { RowList, StatementRow, TitleState } from './rows';
 
 type Ok = () => void;
-type Err = (error: SqlError) => void;
+type Err = OperationErr;
 
 export interface StateTable {
   /** Stores the title's progress, replacing what was stored. */

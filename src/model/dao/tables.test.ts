@@ -97,10 +97,12 @@ describe('State and Statement', () => {
     await fixture.exec('DROP TABLE state');
     const order: string[] = [];
     errors.mockImplementation((line: string) => order.push(line));
-    fixture.model.getState().findByTitleId('T9', undefined, (error) => order.push(`err ${error.code}`));
+    fixture.model
+      .getState()
+      .findByTitleId('T9', undefined, (tx, error) => order.push(`err ${tx ? 'tx' : 'none'} ${error.code}`));
     await fixture.settle();
     expect(order).toEqual([
-      'err 5',
+      'err tx 5',
       'Error al recuperar el estado del título: T9. Error: no such table: state',
     ]);
   });
