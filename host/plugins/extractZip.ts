@@ -2,9 +2,10 @@
 // directory is checked first, so an archive with an entry that is absolute, leaves the folder or
 // is a symbolic link writes nothing.
 import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { inflateRawSync } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { NativeError, type Plugin } from '../bridge.ts';
 import type { DeviceFs } from '../deviceFs.ts';
@@ -14,6 +15,10 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 /** Entries written at the same time; the disk work runs on libuv's thread pool. */
 const PARALLEL_ENTRIES = 8;
+/** Entries up to this size are inflated in memory and written in one go. */
+const SMALL_ENTRY_BYTES = 4 << 20;
+const STORED = 0;
+const DEFLATED = 8;
 
 interface PlannedEntry {
   readonly entry: Entry;
@@ -31,6 +36,7 @@ async function plan(zip: ZipFile, destination: string): Promise<PlannedEntry[]> 
   for await (const entry of zip.eachEntry()) {
     // yauzl has already refused absolute names, "..", backslashes and undecodable names.
     if (isSymbolicLink(entry)) throw new Error(`symbolic link in the archive: ${entry.fileName}`);
+    if (entry.isEncrypted()) throw new Error(`encrypted entry: ${entry.fileName}`);
     const target = resolve(destination, entry.fileName);
     const inside = relative(destination, target);
     if (inside.startsWith('..') || isAbsolute(inside))
@@ -38,6 +44,28 @@ async function plan(zip: ZipFile, destination: string): Promise<PlannedEntry[]> 
     planned.push({ entry, target, isFolder: entry.fileName.endsWith('/') });
   }
   return planned;
+}
+
+function isSmall(entry: Entry): boolean {
+  return (
+    entry.uncompressedSize <= SMALL_ENTRY_BYTES &&
+    entry.compressedSize <= SMALL_ENTRY_BYTES &&
+    (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)
+  );
+}
+
+/** A small entry's content, inflated on the spot rather than through a stream. */
+async function readSmallEntry(zip: ZipFile, entry: Entry): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await zip.openReadStreamPromise(entry, { decodeFileData: false }))
+    chunks.push(chunk as Buffer);
+  const raw = Buffer.concat(chunks);
+  const data =
+    entry.compressionMethod === DEFLATED
+      ? inflateRawSync(raw, { maxOutputLength: Math.max(entry.uncompressedSize, 1) })
+      : raw;
+  if (data.length !== entry.uncompressedSize) throw new Error(`entry of the wrong size: ${entry.fileName}`);
+  return data;
 }
 
 async function write(zip: ZipFile, planned: readonly PlannedEntry[]): Promise<void> {
@@ -59,7 +87,8 @@ async function write(zip: ZipFile, planned: readonly PlannedEntry[]): Promise<vo
         continue;
       }
       await makeFolder(dirname(target));
-      await pipeline(await zip.openReadStreamPromise(entry), createWriteStream(target));
+      if (isSmall(entry)) await writeFile(target, await readSmallEntry(zip, entry));
+      else await pipeline(await zip.openReadStreamPromise(entry), createWriteStream(target));
     }
   };
   await Promise.all(Array.from({ length: PARALLEL_ENTRIES }, worker));

@@ -1,8 +1,7 @@
 // MyFileTransfer: the resumable title transfer. The request carries the headers the page gives
 // (its "Range" among them); a 206 answer continues the file at the answer's first byte, any
 // other success answer rewrites it from byte 0. Pause keeps the file, cancel removes it.
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, stat, truncate, unlink } from 'node:fs/promises';
+import { mkdir, open, stat, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
 import { TransferErrorCode } from '../../src/platform/transfer.ts';
@@ -65,30 +64,68 @@ async function sizeOrNone(path: string): Promise<number> {
   }
 }
 
+/** Bytes held in memory before the answer is paused until the disk has caught up. */
+const MAX_PENDING_BYTES = 8 << 20;
+
 /**
- * Copies the answer into the file. When the answer breaks off, what has arrived is still written
- * and the file closed before the failure is reported, so a resume starts behind those bytes.
+ * Copies the answer into the open file, gathering the chunks that arrive while a write runs into
+ * the next single write. When the answer breaks off, what has arrived is still written before the
+ * failure is reported, so a resume starts behind those bytes.
  */
-function copyKeepingWhatArrived(response: IncomingMessage, out: WriteStream): Promise<void> {
+function copyKeepingWhatArrived(
+  response: IncomingMessage,
+  file: FileHandle,
+  onChunk: (bytes: number) => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let writing = false;
+    let ended = false;
     let failure: Error | null = null;
-    const breakOff = (error: Error) => {
-      if (failure) return;
-      failure = error;
-      response.unpipe(out);
-      out.end();
+    const settle = () => {
+      if (writing || pending.length > 0) return;
+      if (failure) reject(failure);
+      else if (ended) resolve();
     };
-    response.on('error', breakOff);
+    const flush = async () => {
+      writing = true;
+      try {
+        while (pending.length > 0) {
+          const batch = pending;
+          pending = [];
+          pendingBytes = 0;
+          if (!failure) response.resume();
+          await file.writev(batch);
+        }
+      } catch (error) {
+        failure ??= error as Error;
+        pending = [];
+        response.destroy();
+      }
+      writing = false;
+      settle();
+    };
+    response.on('data', (chunk: Buffer) => {
+      onChunk(chunk.length);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= MAX_PENDING_BYTES) response.pause();
+      if (!writing) void flush();
+    });
+    response.on('end', () => {
+      ended = true;
+      settle();
+    });
+    response.on('error', (error) => {
+      failure ??= error;
+      settle();
+    });
     response.on('close', () => {
       if (!response.complete)
-        breakOff(Object.assign(new Error('the connection was lost'), { code: 'ECONNRESET' }));
+        failure ??= Object.assign(new Error('the connection was lost'), { code: 'ECONNRESET' });
+      settle();
     });
-    out.on('error', (error) => {
-      failure ??= error;
-      response.destroy();
-    });
-    out.on('close', () => (failure ? reject(failure) : resolve()));
-    response.pipe(out);
   });
 }
 
@@ -126,21 +163,24 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
       );
     }
     if (start > 0 && existing > start) await truncate(disk, start);
-    const out = createWriteStream(disk, { flags: start === 0 ? 'w' : 'a', highWaterMark: 1 << 20 });
     const lengthHeader = response.headers['content-length'];
     const total = lengthHeader === undefined ? 0 : Number(lengthHeader);
     const lengthComputable = lengthHeader !== undefined && Number.isFinite(total);
     let loaded = 0;
     let lastSent = 0;
-    response.on('data', (chunk: Buffer) => {
-      loaded += chunk.length;
-      const now = Date.now();
-      if (now - lastSent >= progressInterval) {
-        lastSent = now;
-        call.progress({ lengthComputable, loaded, total });
-      }
-    });
-    await copyKeepingWhatArrived(response, out);
+    const file = await open(disk, start === 0 ? 'w' : 'a');
+    try {
+      await copyKeepingWhatArrived(response, file, (bytes) => {
+        loaded += bytes;
+        const now = Date.now();
+        if (now - lastSent >= progressInterval) {
+          lastSent = now;
+          call.progress({ lengthComputable, loaded, total });
+        }
+      });
+    } finally {
+      await file.close();
+    }
     if (lengthComputable && loaded !== total) {
       throw new TransferFailure(
         TransferErrorCode.CONNECTION,

@@ -1,0 +1,63 @@
+// Shared pieces of the benchmarks: temporary folders, timing and running a command.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export interface BenchResult {
+  readonly name: string;
+  /** Our speed over the reference's, measured in the same run. */
+  readonly ratio: number;
+  readonly aim: number;
+  readonly details: string;
+}
+
+export async function withTempFolder<T>(prefix: string, use: (folder: string) => Promise<T>): Promise<T> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  try {
+    return await use(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** The best of `runs` timings of `task`, in milliseconds; `prepare` runs untimed before each. */
+export async function bestTime(runs: number, task: () => Promise<unknown>, prepare?: () => Promise<unknown>) {
+  let best = Infinity;
+  for (let run = 0; run < runs; run += 1) {
+    await prepare?.();
+    const started = performance.now();
+    await task();
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
+}
+
+export function runCommand(command: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
+}
+
+export function formatResult(result: BenchResult): string {
+  const verdict = result.ratio >= result.aim ? 'meets' : 'below';
+  return `${result.name}: ratio ${result.ratio.toFixed(2)} (aim ≥ ${result.aim}, ${verdict}) — ${result.details}`;
+}
+
+/** Runs `bench` and prints its result when the module is the script that node started. */
+export function runWhenMain(moduleUrl: string, bench: () => Promise<BenchResult>): void {
+  if (process.argv[1] && pathToFileURL(process.argv[1]).href === moduleUrl) {
+    bench().then(
+      (result) => console.log(formatResult(result)),
+      (error: unknown) => {
+        console.error(error);
+        process.exitCode = 1;
+      },
+    );
+  }
+}
