@@ -9,6 +9,8 @@ import { postErrorReport } from './serverErrorReport';
 import { UNEXPECTED, createProtocol, responseCode, type FormField, type JsonObject } from './serverProtocol';
 import type { ErrorReport } from './serverErrorReport';
 import { plugin } from './service/plugins';
+// The application object's `service` and `facade` fields are declared there.
+import type {} from './model';
 
 export type { ErrorReport } from './serverErrorReport';
 

@@ -14,6 +14,8 @@ import { storeCatalogLoad, titlesToRemove } from './catalogStore';
 import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
 import { removeImageFolder } from './images';
 import { readOrNothing } from './readOrNothing';
+// The application object's `service` and `facade` fields are declared there.
+import type {} from '../model';
 import { removeTitleFolder } from './titleFolder';
 
 export interface CatalogDeps {

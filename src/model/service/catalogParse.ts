@@ -22,6 +22,25 @@ export interface CatalogValues {
   useTracking: boolean;
 }
 
+/** The catalogue row's values as the catalogue table's insert takes them, in its order. */
+export function catalogInsertArgs(c: CatalogValues) {
+  return [
+    c.catalogId,
+    c.endPoint,
+    c.appId,
+    c.secretKey,
+    c.apiVersion,
+    c.bannerUrl,
+    c.bannerDescription,
+    c.bannerBgColor,
+    c.topBarColor,
+    c.bottomTopBarColor,
+    c.bannerExternalUrl,
+    c.catalogVersion,
+    c.useTracking,
+  ] as const;
+}
+
 export interface CatalogLoad {
   catalog: CatalogValues;
   collections: CollectionRecord[];

@@ -7,7 +7,7 @@ import { createCollectionTable } from '../dao/collection';
 import { createCollectionTitleTable } from '../dao/relations';
 import { createTitleTable } from '../dao/title';
 import type { StoredTitleRow } from '../server';
-import type { CatalogLoad } from './catalogParse';
+import { catalogInsertArgs, type CatalogLoad } from './catalogParse';
 
 /**
  * A database whose every transaction joins `tx`: the table objects made over it queue their
@@ -49,24 +49,9 @@ function queueWrites(db: SqlDatabase, load: CatalogLoad, removed: readonly strin
   const collectionTable = createCollectionTable(db);
   const titleTable = createTitleTable(db);
   const relationTable = createCollectionTitleTable(db);
-  const c = load.catalog;
 
   catalogTable.deleteCatalog();
-  catalogTable.insertOrUpdate(
-    c.catalogId,
-    c.endPoint,
-    c.appId,
-    c.secretKey,
-    c.apiVersion,
-    c.bannerUrl,
-    c.bannerDescription,
-    c.bannerBgColor,
-    c.topBarColor,
-    c.bottomTopBarColor,
-    c.bannerExternalUrl,
-    c.catalogVersion,
-    c.useTracking,
-  );
+  catalogTable.insertOrUpdate(...catalogInsertArgs(load.catalog));
   collectionTable.deleteCollections();
   for (const collection of load.collections) collectionTable.insertOrUpdate(collection);
   for (const id of removed) titleTable.deleteTitle(id);
