@@ -1,18 +1,7 @@
 // The native plug-ins that the service and the content-server client call, as they are found in
 // the page's plug-in registry.
 import { platform } from '../../platform';
-
-type Ok<T> = (value: T) => void;
-type Err = (error?: unknown) => void;
-
-export interface AppInformationPlugin {
-  getVersionNumber(ok: Ok<string>, err?: Err): void;
-  getPackageName(ok: Ok<string>, err?: Err): void;
-}
-
-export interface LogPlugin {
-  getLog(ok: Ok<string>, err?: Err): void;
-}
+import type { AppInformationPlugin, LogPlugin } from '../../lib/plugins';
 
 interface Plugins {
   AppInformationPlugin: AppInformationPlugin;
