@@ -1,0 +1,11 @@
+// `npm run bench`: every benchmark in one run, each as a ratio against its reference.
+import { formatResult, type BenchResult } from './fixtures.ts';
+import { benchCatalog } from './catalog.ts';
+import { benchTransfer } from './transfer.ts';
+import { benchUnzip } from './unzip.ts';
+
+const benchmarks: Array<() => Promise<BenchResult>> = [benchCatalog, benchTransfer, benchUnzip];
+
+for (const bench of benchmarks) {
+  console.log(formatResult(await bench()));
+}
