@@ -9,6 +9,7 @@ import {
   PACKAGE_NAME,
   standInEncrypt,
   startStandIn,
+  type StandInFault,
   type StandInServer,
 } from './serverTesting';
 
@@ -199,7 +200,7 @@ describe('answers and faults', () => {
 
   it.each(cases)('%s with %s fault %j answers %s %j', async (name, route, fault, callback, args) => {
     App.ApiKey = cs.settings.apiKey;
-    if (fault) cs.setFault(route, fault as { kind: string });
+    if (fault) cs.setFault(route, fault as StandInFault);
     const result = await run(name);
     expect(result).toEqual({ callback, args });
   });
