@@ -7,6 +7,7 @@ import { call } from '../lib/callback';
 import { createHandshakeCipher, textToBase64, type HandshakeCipher } from '../lib/cipher';
 import { postErrorReport } from './serverErrorReport';
 import { UNEXPECTED, createProtocol, responseCode, type FormField, type JsonObject } from './serverProtocol';
+import { createLrsRequests } from './serverLrs';
 import type { ErrorReport } from './serverErrorReport';
 import { plugin } from './service/plugins';
 // The application object's `service` and `facade` fields are declared there.
@@ -73,7 +74,9 @@ function packageName(): Promise<string> {
 
 export function createServer(options: ServerOptions = {}) {
   const cipher = options.cipher ?? createHandshakeCipher();
-  const protocol = createProtocol({ cipher, random: options.random ?? Math.random });
+  const random = options.random ?? Math.random;
+  const protocol = createProtocol({ cipher, random });
+  const lrs = createLrsRequests(random);
   const parseCatalog: CatalogParser =
     options.catalogParser ??
     ((document, ok, err, titles) => {
@@ -300,6 +303,12 @@ export function createServer(options: ServerOptions = {}) {
         err,
       );
     },
+
+    // The learning record store's requests: no handshake, no app-version gate.
+    getTitleStateInLrs: lrs.getTitleStateInLrs,
+    setTitleStateInLrs: lrs.setTitleStateInLrs,
+    sendTitleStatement: lrs.sendTitleStatement,
+    sendInfoStatement: lrs.sendInfoStatement,
   };
 }
 

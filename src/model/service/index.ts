@@ -5,12 +5,22 @@ import type { ContentServerClient, ServiceContext, ServiceModel } from './contex
 import { deleteImages, downloadImages } from './images';
 import { queryOperations } from './queries';
 import * as sessionFiles from './sessionFiles';
+import { createLrsRequests, type LrsRequests } from '../serverLrs';
+import { progressOperations } from './progress';
+import { syncOperations } from './sync';
 
-export function createService() {
+export interface ServiceOptions {
+  /** Where the learning-record requests go: the one `Server` instance (its own LRS requests otherwise). */
+  readonly lrsServer?: LrsRequests;
+}
+
+export function createService(options: ServiceOptions = {}) {
   const ctx: ServiceContext = {};
   const account = accountOperations(ctx);
   const catalog = catalogOperations(ctx, account);
   const queries = queryOperations(ctx);
+  const progress = progressOperations(ctx);
+  const sync = syncOperations(ctx, progress, options.lrsServer ?? createLrsRequests());
 
   return {
     setup(model: ServiceModel, client: ContentServerClient): void {
@@ -37,6 +47,16 @@ export function createService() {
     getBannerData: queries.getBannerData,
     checkConnection: account.checkConnection,
     setDownloadStatus: queries.setDownloadStatus,
+    sendTrackingToLrs: sync.sendTrackingToLrs,
+    saveTrackingFromLrs: sync.saveTrackingFromLrs,
+    compareStates: sync.compareStates,
+    synchronizeCourse: sync.synchronizeCourse,
+    getTitleState: progress.getTitleState,
+    setTitleState: progress.setTitleState,
+    getTitleStatements: progress.getTitleStatements,
+    addTitleStatement: progress.addTitleStatement,
+    deleteTitleStatements: progress.deleteTitleStatements,
+    deleteTitleStatement: progress.deleteTitleStatement,
     downloadImages,
     deleteUserData: account.deleteUserData,
     deleteImages,
@@ -44,6 +64,8 @@ export function createService() {
     getUserData: account.getUserData,
     getTinCanData: queries.getTinCanData,
     getLastUpdate: queries.getLastUpdate,
+    postStatementFromCourse: progress.postStatementFromCourse,
+    putStateFromCourse: progress.putStateFromCourse,
     getLog: account.getLog,
     sendReport: account.sendReport,
     ...sessionFiles,

@@ -1,0 +1,137 @@
+// The progress store: each title's stored state and its queue of statements not yet sent, and the
+// two entry points through which the native side reports what a running title did.
+import { App } from '../../app/app';
+import { log } from '../../app/log';
+import { platform } from '../../platform';
+import type { OperationErr } from '../dao/operation';
+import type { RowList, StatementRow, TitleState } from '../dao/rows';
+import { modelOf, type ServiceContext } from './context';
+import { progressValues, type StateDocument } from './progressDocument';
+import { showProgress } from './progressCourse';
+
+/** The consolidated date that opening a title kept, written back with each state of that title. */
+interface OpenedTitle {
+  currentTitleConsolidatedDate?: number;
+}
+
+/** The state the native side passes: parsed, or as JSON text. */
+function reportedState(state: unknown): StateDocument | undefined {
+  let value = state;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? { ...(value as StateDocument) }
+    : undefined;
+}
+
+/** The JSON text of a posted statement (an object or a list), given parsed or as text. */
+function statementText(statement: unknown): string | undefined {
+  if (typeof statement !== 'string')
+    return typeof statement === 'object' && statement !== null ? JSON.stringify(statement) : undefined;
+  try {
+    JSON.parse(statement);
+    return statement;
+  } catch {
+    return undefined;
+  }
+}
+
+export function progressOperations(ctx: ServiceContext) {
+  const state = () => modelOf(ctx).getState();
+  const statement = () => modelOf(ctx).getStatement();
+
+  function setTitleState(
+    titleId: string,
+    stateJson: string,
+    consolidated: number,
+    consolidatedDate: number,
+    status: number,
+    timeSpent: number,
+    lastAccess: number,
+    numberAccesses: number,
+    deviceName: string,
+    score: number,
+    ok?: () => void,
+    err?: OperationErr,
+  ): void {
+    state().insertOrUpdate(
+      titleId,
+      stateJson,
+      consolidated,
+      consolidatedDate,
+      status,
+      timeSpent,
+      lastAccess,
+      numberAccesses,
+      deviceName,
+      score,
+      ok,
+      err,
+    );
+  }
+
+  function addTitleStatement(titleId: string, statementText: string): void {
+    statement().insertOrUpdate(titleId, statementText);
+  }
+
+  function putStateFromCourse(titleId: string, state: unknown): void {
+    const document = reportedState(state);
+    if (!document) {
+      log.error(`SERVICE: Estado del título no válido: ${titleId}`);
+      return;
+    }
+    document.deviceName = platform().device.info().model;
+    const values = progressValues(document);
+    const consolidatedDate = (App as OpenedTitle).currentTitleConsolidatedDate ?? 0;
+    setTitleState(
+      titleId,
+      JSON.stringify(document),
+      0,
+      consolidatedDate,
+      values.status,
+      values.timeSpent,
+      values.lastAccess,
+      values.numberAccesses,
+      values.deviceName,
+      values.score,
+      () => showProgress(values, 0),
+    );
+  }
+
+  function postStatementFromCourse(titleId: string, posted: unknown): void {
+    if (!App.UseTracking) return;
+    const text = statementText(posted);
+    if (text === undefined) log.error(`SERVICE: Statement del título no válido: ${titleId}`);
+    else addTitleStatement(titleId, text);
+  }
+
+  return {
+    getTitleState(titleId: string, cb?: (...titleState: TitleState) => void, err?: OperationErr): void {
+      state().findByTitleId(titleId, cb, err);
+    },
+    setTitleState,
+    getTitleStatements(
+      titleId: string,
+      ok?: (rows: RowList<StatementRow>) => void,
+      err?: OperationErr,
+    ): void {
+      statement().findByTitleId(titleId, ok, err);
+    },
+    addTitleStatement,
+    deleteTitleStatements(titleId: string, ok?: () => void, err?: OperationErr): void {
+      statement().deleteFromTitle(titleId, ok, err);
+    },
+    deleteTitleStatement(statementId: number, ok?: () => void, err?: OperationErr): void {
+      statement().deleteStatement(statementId, ok, err);
+    },
+    putStateFromCourse,
+    postStatementFromCourse,
+  };
+}
+
+export type ProgressOperations = ReturnType<typeof progressOperations>;

@@ -1,0 +1,62 @@
+// A title's state document: JSON text whose keys the progress columns copy; "{}" means no state.
+import { App, type StatusLetter } from '../../app/app';
+
+export type StateDocument = Record<string, unknown>;
+
+/** The progress columns that copy the document's keys. */
+export interface ProgressValues {
+  readonly status: number;
+  readonly timeSpent: number;
+  readonly lastAccess: number;
+  readonly numberAccesses: number;
+  readonly deviceName: string;
+  readonly score: number;
+}
+
+export const NO_STATE = '{}';
+
+/** A number, or a text holding one; undefined for anything else. */
+function finiteNumber(value: unknown): number | undefined {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isFinite(number) ? number : undefined;
+}
+
+/** A number, or a text holding one; anything else counts as 0. */
+export function numberOf(value: unknown): number {
+  return finiteNumber(value) ?? 0;
+}
+
+/** The "timeStamp" of a document, when it holds a number. */
+export function timeStampOf(document: StateDocument): number | undefined {
+  return finiteNumber(document.timeStamp);
+}
+
+/** The document held by a text; undefined for no state and for a text that is not a JSON object. */
+export function documentOf(text: string | null | undefined): StateDocument | undefined {
+  if (!text || text === NO_STATE) return undefined;
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) return undefined;
+  return Object.keys(document).length > 0 ? (document as StateDocument) : undefined;
+}
+
+/** The status number of a status letter; a text that is no status letter counts as 0 ("N"). */
+export function statusNumber(letter: unknown): number {
+  return Object.hasOwn(App.statusToInt, String(letter)) ? App.statusToInt[letter as StatusLetter] : 0;
+}
+
+export function progressValues(document: StateDocument): ProgressValues {
+  const deviceName = document.deviceName;
+  return {
+    status: statusNumber(document.status),
+    timeSpent: numberOf(document.totaltime),
+    lastAccess: numberOf(document.lastAccess),
+    numberAccesses: numberOf(document.attemps),
+    deviceName: deviceName === undefined || deviceName === null ? '' : String(deviceName),
+    score: numberOf(document.score),
+  };
+}

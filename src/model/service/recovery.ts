@@ -1,0 +1,165 @@
+// Recovery of a title session that ended without the title being closed (the app was killed): the
+// session-time files left behind become stored time and a queued xAPI "terminated" statement.
+import { App } from '../../app/app';
+import { platform } from '../../platform';
+import type { TitleRow, TitleState } from '../dao/rows';
+import type { Service } from './index';
+import { numberOf } from './progressDocument';
+
+export const OPENED_TITLE_FILE = 'openedtitleid.txt';
+export const SESSION_START_FILE = 'sessionstarttime.txt';
+export const ACCUMULATED_TIME_FILE = 'accumulatedsessiontime.txt';
+
+export const TERMINATED_VERB_ID = 'http://adlnet.gov/expapi/verbs/terminated';
+
+/** Status numbers of a finished title: completed, passed, failed. */
+const FINISHED_STATUSES = [2, 3, 4];
+
+export type RecoveryService = Pick<
+  Service,
+  | 'existsTrackingTimeBackupFile'
+  | 'readTrackingTimeBackupFile'
+  | 'removeTrackingTimeBackupFile'
+  | 'getTitleData'
+  | 'getTitleState'
+  | 'setTitleState'
+  | 'getUserData'
+  | 'addTitleStatement'
+>;
+
+/** A value read as an integer, as its leading digits are; anything without one counts as 0. */
+function integerOf(value: unknown): number {
+  const number = Number.parseInt(String(value), 10);
+  return Number.isNaN(number) ? 0 : number;
+}
+
+/** "PT", then hours and minutes when above 0, then seconds always; hours are not carried into days. */
+export function durationText(totalMs: number): string {
+  const seconds = Math.trunc(totalMs / 1000);
+  const hours = Math.trunc(seconds / 3600);
+  const minutes = Math.trunc((seconds % 3600) / 60);
+  return `PT${hours > 0 ? `${hours}H` : ''}${minutes > 0 ? `${minutes}M` : ''}${seconds % 60}S`;
+}
+
+export interface LostSession {
+  readonly titleId: string;
+  readonly titleName: string;
+  /** The text of the accumulated-time file as read. */
+  readonly sessionTime: string;
+  readonly totalTime: number;
+  readonly status: number;
+  readonly score: unknown;
+  readonly numberAccesses: unknown;
+  /** The user's identifier; undefined without a user row. */
+  readonly userId: string | undefined;
+}
+
+export function terminatedStatement(session: LostSession) {
+  const root = App.TinCanActivityIdRoot;
+  const account = session.userId === undefined ? {} : { name: session.userId };
+  return {
+    id: crypto.randomUUID(),
+    timestamp: new Date(platform().host.now()).toISOString(),
+    actor: { objectType: 'Agent', account: { homePage: App.ServerUrl, ...account } },
+    verb: {
+      id: TERMINATED_VERB_ID,
+      display: { 'en-GB': 'terminated', 'en-US': 'terminated', es: 'cerró', und: 'terminated' },
+    },
+    result: {
+      completion: FINISHED_STATUSES.includes(session.status),
+      score: { scaled: integerOf(session.score) / 100 },
+      extensions: {
+        [`${root}tincan/extensions/total_time`]: session.totalTime,
+        [`${root}tincan/extensions/session_time`]: session.sessionTime,
+        [`${root}tincan/extensions/attemp_number`]: numberOf(session.numberAccesses),
+      },
+      duration: durationText(session.totalTime),
+    },
+    object: {
+      id: root + session.titleId,
+      objectType: 'Activity',
+      definition: { name: { und: session.titleName } },
+    },
+  };
+}
+
+/** The stored document with its "totaltime" set; undefined when it is not a JSON object. */
+function withTotalTime(stateJson: string, totalTime: number): string | undefined {
+  let document: unknown;
+  try {
+    document = JSON.parse(stateJson);
+  } catch {
+    return undefined;
+  }
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) return undefined;
+  return JSON.stringify({ ...document, totaltime: totalTime });
+}
+
+/**
+ * Runs once per start, after the installing path is set. Each step waits for the previous one;
+ * a step that fails ends the recovery silently and the files stay for the next start.
+ */
+export function executeTrackingTimeBackup(service: RecoveryService): void {
+  const removeSessionFiles = () => {
+    for (const file of [OPENED_TITLE_FILE, SESSION_START_FILE, ACCUMULATED_TIME_FILE]) {
+      service.removeTrackingTimeBackupFile(file);
+    }
+  };
+
+  const recover = (title: TitleRow, sessionTime: string, state: TitleState) => {
+    const [
+      stateJson,
+      consolidated,
+      consolidatedDate,
+      status,
+      timeSpent,
+      lastAccess,
+      numberAccesses,
+      deviceName,
+      score,
+    ] = state;
+    const totalTime = integerOf(timeSpent) + integerOf(sessionTime);
+    const document = withTotalTime(stateJson, totalTime);
+    if (document === undefined) return;
+    service.setTitleState(
+      title.id,
+      document,
+      consolidated,
+      consolidatedDate,
+      status,
+      totalTime,
+      lastAccess,
+      numberAccesses,
+      deviceName === null ? '' : String(deviceName),
+      score,
+    );
+    service.getUserData((...user) => {
+      const statement = terminatedStatement({
+        titleId: title.id,
+        titleName: title.name ?? '',
+        sessionTime,
+        totalTime,
+        status,
+        score,
+        numberAccesses,
+        userId: user[0],
+      });
+      service.addTitleStatement(title.id, `[${JSON.stringify(statement)}]`);
+      removeSessionFiles();
+    });
+  };
+
+  service.existsTrackingTimeBackupFile(OPENED_TITLE_FILE, () =>
+    service.readTrackingTimeBackupFile(OPENED_TITLE_FILE, (titleId) =>
+      service.getTitleData(titleId, (title) => {
+        if (!title || title.download_status !== 1) {
+          removeSessionFiles();
+          return;
+        }
+        service.readTrackingTimeBackupFile(ACCUMULATED_TIME_FILE, (sessionTime) =>
+          service.getTitleState(titleId, (...state) => recover(title, sessionTime, state)),
+        );
+      }),
+    ),
+  );
+}

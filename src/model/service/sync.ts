@@ -1,0 +1,264 @@
+// Synchronisation of a title's stored progress with the learning record store: read the store's
+// state document, compare it with the stored one, then adopt the remote document or send the local
+// one with the queued statements. Anomalies of the comparison are reported as info statements.
+import { call } from '../../lib/callback';
+import type { SqlError, SqlTransaction } from '../../platform/sql';
+import type { RowList, StatementRow } from '../dao/rows';
+import type { LrsRequests } from '../serverLrs';
+import type { ServiceContext } from './context';
+import type { ProgressOperations } from './progress';
+import { showProgress, showSynched } from './progressCourse';
+import { NO_STATE, documentOf, progressValues, timeStampOf } from './progressDocument';
+import { compareRule, INFO_STATEMENTS } from './syncRule';
+import { readLrsAccess } from './syncAccess';
+
+export type SyncErr = (error?: SqlError) => void;
+
+/** A failed store answers err with the database's error. */
+const storeFailed =
+  (err: SyncErr | undefined) =>
+  (_tx: SqlTransaction | undefined, error: SqlError): void =>
+    call(err, error);
+
+export function syncOperations(ctx: ServiceContext, progress: ProgressOperations, lrs: LrsRequests) {
+  /** Posts the title's queued statements one at a time, in queue order; each accepted one leaves the queue. */
+  function postQueuedStatements(
+    titleId: string,
+    endPoint: string,
+    appId: string,
+    secretKey: string,
+    apiVersion: string,
+  ): void {
+    const postFrom = (rows: RowList<StatementRow>, index: number): void => {
+      if (index >= rows.length) return;
+      const row = rows.item(index);
+      const next = () => postFrom(rows, index + 1);
+      lrs.sendTitleStatement(
+        endPoint,
+        appId,
+        secretKey,
+        row.statement_json ?? '',
+        row.id,
+        apiVersion,
+        (statementId) => {
+          progress.deleteTitleStatement(statementId);
+          next();
+        },
+        next,
+      );
+    };
+    progress.getTitleStatements(titleId, (rows) => postFrom(rows, 0));
+  }
+
+  function sendTrackingToLrs(
+    titleId: string,
+    mail: string,
+    name: string,
+    lastname: string,
+    endPoint: string,
+    appId: string,
+    secretKey: string,
+    localState: string,
+    apiVersion: string,
+    ok?: () => void,
+    err?: SyncErr,
+  ): void {
+    const storeAgreed = () => {
+      const document = documentOf(localState) ?? {};
+      const values = progressValues(document);
+      progress.setTitleState(
+        titleId,
+        localState,
+        1,
+        timeStampOf(document) ?? 0,
+        values.status,
+        values.timeSpent,
+        values.lastAccess,
+        values.numberAccesses,
+        values.deviceName,
+        values.score,
+        () => {
+          showSynched(1);
+          call(ok);
+        },
+        storeFailed(err),
+      );
+    };
+    lrs.setTitleStateInLrs(
+      titleId,
+      mail,
+      name,
+      lastname,
+      endPoint,
+      appId,
+      secretKey,
+      localState,
+      apiVersion,
+      storeAgreed,
+      () => call(err),
+    );
+    postQueuedStatements(titleId, endPoint, appId, secretKey, apiVersion);
+  }
+
+  function saveTrackingFromLrs(
+    titleId: string,
+    lrsState: string,
+    consolidated: number,
+    consolidatedDate: number,
+    status: number,
+    timeSpent: number,
+    lastAccess: number,
+    numberAccesses: number,
+    deviceName: string,
+    score: number,
+    ok?: () => void,
+    err?: SyncErr,
+  ): void {
+    progress.setTitleState(
+      titleId,
+      lrsState,
+      consolidated,
+      consolidatedDate,
+      status,
+      timeSpent,
+      lastAccess,
+      numberAccesses,
+      deviceName,
+      score,
+      () => {
+        showProgress({ status, timeSpent, lastAccess, numberAccesses, deviceName, score }, consolidated);
+        // Statements queued on this device are dropped unsent: the remote progress wins.
+        progress.deleteTitleStatements(titleId);
+        call(ok);
+      },
+      storeFailed(err),
+    );
+  }
+
+  function compareStates(
+    localState: string,
+    lrsState: string,
+    _lrsStateDate: number,
+    consolidated: number,
+    consolidatedDate: number,
+    titleId: string,
+    mail: string,
+    name: string,
+    lastname: string,
+    endPoint: string,
+    appId: string,
+    secretKey: string,
+    apiVersion: string,
+    _conflictCallback: unknown,
+    ok?: () => void,
+    err?: SyncErr,
+  ): void {
+    const local = documentOf(localState);
+    const decision = compareRule(local, documentOf(lrsState), consolidated, consolidatedDate);
+    if (decision.outcome === 'empty') {
+      showSynched(1);
+      progress.setTitleState(titleId, NO_STATE, 0, 0, 0, 0, 0, 0, '0', 0, ok, storeFailed(err));
+      return;
+    }
+    if (decision.outcome === 'adopt') {
+      const values = progressValues(decision.remote);
+      saveTrackingFromLrs(
+        titleId,
+        lrsState,
+        1,
+        timeStampOf(decision.remote) ?? 0,
+        values.status,
+        values.timeSpent,
+        values.lastAccess,
+        values.numberAccesses,
+        values.deviceName,
+        values.score,
+        ok,
+        err,
+      );
+      return;
+    }
+    if (decision.info) {
+      const [info, description] = INFO_STATEMENTS[decision.info];
+      const infoDescription =
+        decision.info === 'logic_error' ? description + String(local?.deviceName ?? '') : description;
+      lrs.sendInfoStatement(
+        endPoint,
+        appId,
+        secretKey,
+        decision.info,
+        info,
+        infoDescription,
+        apiVersion,
+        titleId,
+        mail,
+        name,
+        lastname,
+      );
+    }
+    sendTrackingToLrs(
+      titleId,
+      mail,
+      name,
+      lastname,
+      endPoint,
+      appId,
+      secretKey,
+      localState,
+      apiVersion,
+      ok,
+      err,
+    );
+  }
+
+  function synchronizeCourse(
+    titleId: string,
+    ok?: () => void,
+    err?: SyncErr,
+    conflictCallback?: unknown,
+  ): void {
+    progress.getTitleState(
+      titleId,
+      (stateJson, consolidated, consolidatedDate) =>
+        readLrsAccess(ctx, (access) => {
+          if (!access) {
+            call(err);
+            return;
+          }
+          const { mail, name, lastName, endPoint, appId, secretKey, apiVersion } = access;
+          lrs.getTitleStateInLrs(
+            titleId,
+            mail,
+            name,
+            lastName,
+            endPoint,
+            appId,
+            secretKey,
+            apiVersion,
+            (lrsState, lrsStateDate) =>
+              compareStates(
+                stateJson,
+                lrsState,
+                lrsStateDate,
+                consolidated,
+                consolidatedDate,
+                titleId,
+                mail,
+                name,
+                lastName,
+                endPoint,
+                appId,
+                secretKey,
+                apiVersion,
+                conflictCallback,
+                ok,
+                err,
+              ),
+          );
+        }),
+      storeFailed(err),
+    );
+  }
+
+  return { sendTrackingToLrs, saveTrackingFromLrs, compareStates, synchronizeCourse };
+}
