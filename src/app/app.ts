@@ -2,7 +2,7 @@
 // shared singletons and flags that the other modules put on it.
 import type { DeviceFileSystem, FileEntry } from '../platform/fs';
 import type { InAppBrowserWindow } from '../platform/browser';
-import type { FileTransfer } from '../platform/transfer';
+import type { CurrentDownload, CurrentFileTransfer } from '../mvc/router/currentDownload';
 import { buildSettings } from './settings';
 import { setLogEnabled } from './log';
 import { compareVersion } from './version';
@@ -57,20 +57,9 @@ export interface AppRuntime {
   /** The in-app browser of the open title and that title's identifier (null when none is open). */
   browser?: InAppBrowserWindow | null;
   currentTitleId?: string | null;
-  currentDownload?: DownloadSlot;
-  currentFileTransfer?: FileTransferHolder;
-}
-
-/** What the life-cycle handlers read and write of the single download slot. */
-export interface DownloadSlot {
-  status: string | null;
-  managedStatus: number | null;
-  isBackgroundPaused: boolean;
-}
-
-/** The holder of the running title transfer; null until the first transfer of the run. */
-export interface FileTransferHolder {
-  fileTransfer: FileTransfer | null;
+  /** The single download slot and the holder of its running transfer. */
+  currentDownload?: CurrentDownload;
+  currentFileTransfer?: CurrentFileTransfer;
 }
 
 export interface AppHelpers {

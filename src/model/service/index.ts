@@ -8,6 +8,10 @@ import * as sessionFiles from './sessionFiles';
 import { createLrsRequests, type LrsRequests } from '../serverLrs';
 import { progressOperations } from './progress';
 import { syncOperations } from './sync';
+import { downloadOperations } from './download';
+import { downloadRecordOperations } from './downloadRecord';
+import { launchOperations } from './launch';
+import { deleteTitleData, existsTitleFolder } from './titleFolder';
 
 export interface ServiceOptions {
   /** Where the learning-record requests go: the one `Server` instance (its own LRS requests otherwise). */
@@ -21,6 +25,9 @@ export function createService(options: ServiceOptions = {}) {
   const queries = queryOperations(ctx);
   const progress = progressOperations(ctx);
   const sync = syncOperations(ctx, progress, options.lrsServer ?? createLrsRequests());
+  const download = downloadOperations(ctx, queries);
+  const downloadRecord = downloadRecordOperations(ctx);
+  const launch = launchOperations(ctx, progress);
 
   return {
     setup(model: ServiceModel, client: ContentServerClient): void {
@@ -46,6 +53,10 @@ export function createService(options: ServiceOptions = {}) {
     isLoggedIn: account.isLoggedIn,
     getBannerData: queries.getBannerData,
     checkConnection: account.checkConnection,
+    extractFile: download.extractFile,
+    prepareDownload: download.prepareDownload,
+    downloadCourse: download.downloadCourse,
+    deleteTitleData,
     setDownloadStatus: queries.setDownloadStatus,
     sendTrackingToLrs: sync.sendTrackingToLrs,
     saveTrackingFromLrs: sync.saveTrackingFromLrs,
@@ -57,17 +68,23 @@ export function createService(options: ServiceOptions = {}) {
     addTitleStatement: progress.addTitleStatement,
     deleteTitleStatements: progress.deleteTitleStatements,
     deleteTitleStatement: progress.deleteTitleStatement,
+    openCourse: launch.openCourse,
     downloadImages,
     deleteUserData: account.deleteUserData,
     deleteImages,
     registerDevice: account.registerDevice,
+    existsTitleFolder,
     getUserData: account.getUserData,
     getTinCanData: queries.getTinCanData,
     getLastUpdate: queries.getLastUpdate,
+    retrieveDownloadData: downloadRecord.retrieveDownloadData,
+    persistDownloadData: downloadRecord.persistDownloadData,
+    deleteDownloadData: downloadRecord.deleteDownloadData,
     postStatementFromCourse: progress.postStatementFromCourse,
     putStateFromCourse: progress.putStateFromCourse,
     getLog: account.getLog,
     sendReport: account.sendReport,
+    closeBrowser: launch.closeBrowser,
     ...sessionFiles,
     isCatalogAvailable: catalog.isCatalogAvailable,
     isLoggedAsGuest: account.isLoggedAsGuest,

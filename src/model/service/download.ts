@@ -1,0 +1,220 @@
+// The title download: the archive is fetched into the title's folder with a resumable transfer,
+// unzipped there, the title is marked installed and the download confirmed to the content server.
+// Every step and every failure is told to the screens through the download slot's codes.
+import { App } from '../../app/app';
+import { assertSafePathSegment } from '../../app/paths';
+import { log } from '../../app/log';
+import { call } from '../../lib/callback';
+import type { ExtractZipFilePlugin } from '../../lib/plugins';
+import { platform } from '../../platform';
+import type { FileEntry } from '../../platform/fs';
+import { TransferErrorCode, type TransferError, type TransferOptions } from '../../platform/transfer';
+import {
+  createCurrentFileTransfer,
+  currentDownload,
+  holdTransfer,
+  ManagedStatus,
+  type CurrentDownload,
+} from '../../mvc/router/currentDownload';
+import { REQUIRED_UPDATE } from '../serverFacade';
+import { UNEXPECTED } from '../serverProtocol';
+import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
+import { deleteTitleData } from './titleFolder';
+
+export interface DownloadDeps {
+  setDownloadStatus(
+    titleId: string,
+    downloadStatus: number,
+    downloadedVersion: string,
+    cb?: () => void,
+  ): void;
+}
+
+/** What a failed download step answers: a translation key, a transfer error code, or anything else. */
+export type DownloadFailure = unknown;
+
+const ARCHIVE_NAME = 'course.zip';
+
+function zipPlugin(): ExtractZipFilePlugin | undefined {
+  return platform().bridge.pluginRegistry().ZipFile as ExtractZipFilePlugin | undefined;
+}
+
+/** Unzips an archive into a folder; `ok()` when done, `err(value)` with the plug-in's error. */
+export function extractFile(
+  zipPath: string,
+  destination: string,
+  ok?: () => void,
+  err?: (error?: unknown) => void,
+): void {
+  const plugin = zipPlugin();
+  if (!plugin) call(err, 'no unzip plug-in');
+  else plugin.extractFile(zipPath, destination, ok, err);
+}
+
+/** Where the transfer writes the archive: a "file://" address on Android, a plain path on iOS. */
+function transferTarget(titleId: string): string {
+  assertSafePathSegment(titleId);
+  return `${App.installingPath ?? ''}/${App.FolderName}/${titleId}/${ARCHIVE_NAME}`;
+}
+
+function rangeHeaders(slot: CurrentDownload): TransferOptions {
+  return { headers: slot.status === 'downloading' ? { Range: `bytes=${slot.realSize}-` } : {} };
+}
+
+function removeArchive(titleId: string): void {
+  platform()
+    .fs.remove(App.getPathToZip(titleId))
+    .catch((error: unknown) => log.info(`SERVICE: No se ha borrado el archivo descargado: ${String(error)}`));
+}
+
+function archiveExists(titleId: string): Promise<boolean> {
+  return Promise.resolve()
+    .then(() => platform().fs.exists(App.getPathToZip(titleId)))
+    .catch(() => false);
+}
+
+export function downloadOperations(ctx: ServiceContext, deps: DownloadDeps) {
+  /** Fetches the download address, transfers the archive and unzips it. */
+  function downloadCourse(
+    titleId: string,
+    serverId: string | number,
+    ok?: () => void,
+    err?: (value?: DownloadFailure) => void,
+  ): void {
+    const slot = currentDownload();
+    const downloadId = slot.downloadId;
+    let target: string;
+    try {
+      target = transferTarget(titleId);
+    } catch (error) {
+      log.error(`SERVICE: Identificador de título no válido: ${String(error)}`);
+      call(err);
+      return;
+    }
+    readAccount(ctx, (account) => {
+      if (!account) {
+        call(err, UNEXPECTED);
+        return;
+      }
+      modelOf(ctx).getAppData((_version, uuid) =>
+        clientOf(ctx).getDownloadUrl(
+          account.userId,
+          account.password,
+          account.catalogCode,
+          String(serverId),
+          downloadId,
+          uuid ?? '',
+          (url, answeredId) => transfer(titleId, target, url, answeredId, ok, err),
+          (value) => call(err, value),
+        ),
+      );
+    });
+  }
+
+  function transfer(
+    titleId: string,
+    target: string,
+    url: string,
+    answeredId: string,
+    ok?: () => void,
+    err?: (value?: DownloadFailure) => void,
+  ): void {
+    const slot = currentDownload();
+    slot.downloadId = answeredId;
+    const fileTransfer = platform().transfer.fileTransfer();
+    holdTransfer((App.currentFileTransfer ??= createCurrentFileTransfer()), fileTransfer);
+    fileTransfer.onprogress = (event) => {
+      if (!event.lengthComputable) return;
+      slot.loaded = slot.realSize + event.loaded;
+      slot.total = slot.realSize + event.total;
+    };
+    const options = rangeHeaders(slot);
+    slot.managedStatus = ManagedStatus.DOWNLOADING;
+    fileTransfer.download(
+      url,
+      target,
+      (entry: FileEntry) => {
+        slot.managedStatus = ManagedStatus.UNZIPPING;
+        const { file, destination } = App.getPathToUnzip(entry, titleId);
+        extractFile(
+          file,
+          destination,
+          () => {
+            removeArchive(titleId);
+            call(ok);
+          },
+          (error) => call(err, error),
+        );
+      },
+      (error: TransferError) => call(err, error?.code),
+      false,
+      options,
+    );
+  }
+
+  function succeeded(slot: CurrentDownload, titleId: string): void {
+    const downloadId = slot.downloadId;
+    deps.setDownloadStatus(titleId, 1, slot.titleVersion ?? '');
+    slot.status = 'completed';
+    slot.managedStatus = ManagedStatus.FINISHED;
+    const confirmationFailed = () => log.error('SERVICE: Error al confirmar la descarga');
+    clientOf(ctx).confirmDownload(downloadId, undefined, confirmationFailed);
+  }
+
+  function failedFor(slot: CurrentDownload, titleId: string, code: 7 | 8): void {
+    deleteTitleData(titleId);
+    slot.status = 'failed';
+    slot.managedStatus = code;
+  }
+
+  function failed(slot: CurrentDownload, titleId: string, value: DownloadFailure): void {
+    if (value === REQUIRED_UPDATE) {
+      slot.managedStatus = ManagedStatus.REQUIRED_UPDATE;
+    } else if (value === UNEXPECTED) {
+      if (slot.loaded === 0) failedFor(slot, titleId, ManagedStatus.FAILED);
+      else slot.managedStatus = ManagedStatus.CONNECTION_LOST;
+    } else if (value === TransferErrorCode.CONNECTION) {
+      void archiveExists(String(slot.id)).then((exists) => {
+        if (exists) slot.managedStatus = ManagedStatus.CONNECTION_LOST;
+        else failedFor(slot, titleId, ManagedStatus.FAILED);
+      });
+    } else if (value === TransferErrorCode.CANCELLED) {
+      failedFor(slot, titleId, ManagedStatus.CANCELLED);
+    } else if (value === TransferErrorCode.PAUSED) {
+      if (slot.isBackgroundPaused) {
+        slot.managedStatus = ManagedStatus.PAUSED_IN_BACKGROUND;
+        slot.isBackgroundPaused = false;
+      } else slot.managedStatus = ManagedStatus.PAUSED_BY_USER;
+    } else {
+      failedFor(slot, titleId, ManagedStatus.FAILED);
+    }
+  }
+
+  /**
+   * Starts or resumes the download of a title in the slot. The caller has passed the
+   * device-registration gate and set the slot's `loaded`, `total` and `titleVersion` when it wants
+   * them reset; `realSize` is the size of the partial archive on a resume, else 0.
+   */
+  function prepareDownload(
+    titleId: string,
+    serverId: string | number,
+    titleName: string,
+    realSize: number,
+  ): void {
+    const slot = currentDownload();
+    slot.id = titleId;
+    slot.serverId = serverId;
+    slot.name = titleName;
+    slot.status = 'downloading';
+    slot.managedStatus = ManagedStatus.REQUESTING_ADDRESS;
+    slot.realSize = realSize;
+    downloadCourse(
+      titleId,
+      serverId,
+      () => succeeded(slot, titleId),
+      (value) => failed(slot, titleId, value),
+    );
+  }
+
+  return { extractFile, prepareDownload, downloadCourse };
+}

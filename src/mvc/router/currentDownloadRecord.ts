@@ -1,0 +1,64 @@
+// Emptying the download slot, and filling it at start from its stored copy, so that a paused,
+// failed or finished download survives a restart.
+import { App } from '../../app/app';
+import type { DownloadRow, RowList } from '../../model/dao/rows';
+import {
+  currentDownload,
+  ManagedStatus,
+  type DownloadStatus,
+  type ManagedStatusCode,
+} from './currentDownload';
+import { downloadSlotView } from './currentDownloadViews';
+
+/** The service operations that read and delete the stored copy of the slot. */
+export interface SlotRecordStore {
+  retrieveDownloadData(ok?: (rows: RowList<DownloadRow>) => void, err?: () => void): void;
+  deleteDownloadData(): void;
+}
+
+function recordStore(): SlotRecordStore | undefined {
+  return App.service;
+}
+
+/** Stored codes that survive a restart; any other stored code comes back as cancelled. */
+const KEPT_CODES: readonly number[] = [3, 4, 5, 7, 8, 9];
+
+export function restoredCode(stored: number): ManagedStatusCode {
+  return KEPT_CODES.includes(stored) ? (stored as ManagedStatusCode) : ManagedStatus.CANCELLED;
+}
+
+/** Empties the slot, removes the bar's message and deletes the stored copy. */
+export function resetDownloadManager(): void {
+  const slot = currentDownload();
+  downloadSlotView().removeBarMessage();
+  // Code 0 is never stored, so it goes first.
+  slot.managedStatus = ManagedStatus.NONE;
+  slot.id = 0;
+  slot.serverId = 0;
+  slot.name = '';
+  slot.loaded = 0;
+  slot.total = 0;
+  slot.realSize = 0;
+  slot.status = 'failed';
+  recordStore()?.deleteDownloadData();
+}
+
+/** Fills the slot from the stored row, once at start when a user row exists. */
+export function restoreCurrentDownload(): void {
+  recordStore()?.retrieveDownloadData((rows) => {
+    downloadSlotView().ensureBar();
+    if (rows.length === 0) return;
+    const row = rows.item(0);
+    const slot = currentDownload();
+    slot.id = row.title_id;
+    slot.serverId = row.server_id;
+    slot.name = row.name;
+    slot.status = row.status as DownloadStatus | null;
+    slot.loaded = row.loaded;
+    slot.total = row.total;
+    slot.realSize = row.real_size;
+    slot.downloadId = row.download_id ?? '';
+    slot.titleVersion = row.title_version;
+    slot.managedStatus = restoredCode(row.managed_status);
+  });
+}
