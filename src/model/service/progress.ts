@@ -6,7 +6,7 @@ import { platform } from '../../platform';
 import type { OperationErr } from '../dao/operation';
 import type { RowList, StatementRow, TitleState } from '../dao/rows';
 import { modelOf, type ServiceContext } from './context';
-import { progressValues, type StateDocument } from './progressDocument';
+import { progressColumns, progressValues, type ProgressValues, type StateDocument } from './progressDocument';
 import { showProgress } from './progressCourse';
 
 /** The consolidated date that opening a title kept, written back with each state of that title. */
@@ -75,6 +75,19 @@ export function progressOperations(ctx: ServiceContext) {
     );
   }
 
+  /** Stores a document with the progress values copied from it. */
+  function storeProgress(
+    titleId: string,
+    stateJson: string,
+    consolidated: number,
+    consolidatedDate: number,
+    values: ProgressValues,
+    ok?: () => void,
+    err?: OperationErr,
+  ): void {
+    setTitleState(titleId, stateJson, consolidated, consolidatedDate, ...progressColumns(values), ok, err);
+  }
+
   function addTitleStatement(titleId: string, statementText: string): void {
     statement().insertOrUpdate(titleId, statementText);
   }
@@ -88,18 +101,8 @@ export function progressOperations(ctx: ServiceContext) {
     document.deviceName = platform().device.info().model;
     const values = progressValues(document);
     const consolidatedDate = (App as OpenedTitle).currentTitleConsolidatedDate ?? 0;
-    setTitleState(
-      titleId,
-      JSON.stringify(document),
-      0,
-      consolidatedDate,
-      values.status,
-      values.timeSpent,
-      values.lastAccess,
-      values.numberAccesses,
-      values.deviceName,
-      values.score,
-      () => showProgress(values, 0),
+    storeProgress(titleId, JSON.stringify(document), 0, consolidatedDate, values, () =>
+      showProgress(values, 0),
     );
   }
 
@@ -131,6 +134,7 @@ export function progressOperations(ctx: ServiceContext) {
     },
     putStateFromCourse,
     postStatementFromCourse,
+    storeProgress,
   };
 }
 

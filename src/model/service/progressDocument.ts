@@ -49,6 +49,27 @@ export function statusNumber(letter: unknown): number {
   return Object.hasOwn(App.statusToInt, String(letter)) ? App.statusToInt[letter as StatusLetter] : 0;
 }
 
+/** The values in the column order of the progress row: status to score. */
+export type ProgressColumns = [
+  status: number,
+  timeSpent: number,
+  lastAccess: number,
+  numberAccesses: number,
+  deviceName: string,
+  score: number,
+];
+
+export function progressColumns(values: ProgressValues): ProgressColumns {
+  return [
+    values.status,
+    values.timeSpent,
+    values.lastAccess,
+    values.numberAccesses,
+    values.deviceName,
+    values.score,
+  ];
+}
+
 export function progressValues(document: StateDocument): ProgressValues {
   const deviceName = document.deviceName;
   return {

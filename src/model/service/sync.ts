@@ -8,7 +8,7 @@ import type { LrsRequests } from '../serverLrs';
 import type { ServiceContext } from './context';
 import type { ProgressOperations } from './progress';
 import { showProgress, showSynched } from './progressCourse';
-import { NO_STATE, documentOf, progressValues, timeStampOf } from './progressDocument';
+import { NO_STATE, documentOf, progressColumns, progressValues, timeStampOf } from './progressDocument';
 import { compareRule, INFO_STATEMENTS } from './syncRule';
 import { readLrsAccess } from './syncAccess';
 
@@ -65,22 +65,17 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
   ): void {
     const storeAgreed = () => {
       const document = documentOf(localState) ?? {};
-      const values = progressValues(document);
-      progress.setTitleState(
+      const agreed = () => {
+        showSynched(1);
+        call(ok);
+      };
+      progress.storeProgress(
         titleId,
         localState,
         1,
         timeStampOf(document) ?? 0,
-        values.status,
-        values.timeSpent,
-        values.lastAccess,
-        values.numberAccesses,
-        values.deviceName,
-        values.score,
-        () => {
-          showSynched(1);
-          call(ok);
-        },
+        progressValues(document),
+        agreed,
         storeFailed(err),
       );
     };
@@ -161,21 +156,8 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
       return;
     }
     if (decision.outcome === 'adopt') {
-      const values = progressValues(decision.remote);
-      saveTrackingFromLrs(
-        titleId,
-        lrsState,
-        1,
-        timeStampOf(decision.remote) ?? 0,
-        values.status,
-        values.timeSpent,
-        values.lastAccess,
-        values.numberAccesses,
-        values.deviceName,
-        values.score,
-        ok,
-        err,
-      );
+      const columns = progressColumns(progressValues(decision.remote));
+      saveTrackingFromLrs(titleId, lrsState, 1, timeStampOf(decision.remote) ?? 0, ...columns, ok, err);
       return;
     }
     if (decision.info) {

@@ -1,0 +1,229 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App, initApp } from '../app/app';
+import { setLogEnabled } from '../app/log';
+import { installPlatform } from '../platform';
+import { fetchHttp } from '../platform/http';
+import { statementProblems } from '../../peers/lrs/validation.ts';
+import { defaultLrsCredentials, startLrs, type LrsRecord, type RunningLrs } from '../../peers/lrs/index.ts';
+import { createServer, type Server } from './server';
+import { basicAuth, LEARNER, putRemoteState, RANDOM, stateQuery } from './service/syncTesting';
+
+const { appId, secretKey } = defaultLrsCredentials;
+const VERSION = '1.0.3';
+
+let lrs: RunningLrs;
+let server: Server;
+let endPoint: string;
+let logged: string[];
+
+beforeAll(async () => {
+  lrs = await startLrs();
+  endPoint = lrs.url.slice(0, -1);
+});
+afterAll(() => lrs.close());
+
+beforeEach(() => {
+  installPlatform({ http: fetchHttp() });
+  initApp();
+  setLogEnabled(true);
+  logged = [];
+  const keep = (...parts: unknown[]) => void logged.push(parts.map(String).join(' '));
+  vi.spyOn(console, 'error').mockImplementation(keep);
+  vi.spyOn(console, 'log').mockImplementation(keep);
+  lrs.records.length = 0;
+  lrs.clearFaults();
+  server = createServer({ random: () => RANDOM });
+});
+afterEach(() => {
+  setLogEnabled(false);
+  vi.restoreAllMocks();
+  // No log line carries the credentials or the authorisation made from them.
+  const secrets = [secretKey, appId, basicAuth().slice('Basic '.length)];
+  for (const line of logged) for (const secret of secrets) expect(line).not.toContain(secret);
+});
+
+function readState(titleId = 'T1'): Promise<[string, number]> {
+  return new Promise((resolve, reject) =>
+    server.getTitleStateInLrs(
+      titleId,
+      LEARNER.mail,
+      LEARNER.name,
+      LEARNER.lastName,
+      endPoint,
+      appId,
+      secretKey,
+      VERSION,
+      (document, date) => resolve([document, date]),
+      () => reject(new Error('err is never called')),
+    ),
+  );
+}
+
+function writeState(stateJson: string, id = appId): Promise<{ ok?: [string, number]; err?: unknown[] }> {
+  return new Promise((resolve) =>
+    server.setTitleStateInLrs(
+      'T1',
+      LEARNER.mail,
+      LEARNER.name,
+      LEARNER.lastName,
+      endPoint,
+      id,
+      secretKey,
+      stateJson,
+      VERSION,
+      (document, date) => resolve({ ok: [document, date] }),
+      (...args: unknown[]) => resolve({ err: args }),
+    ),
+  );
+}
+
+function sendStatement(text: string, statementId: number): Promise<[string, number]> {
+  return new Promise((resolve) =>
+    server.sendTitleStatement(
+      endPoint,
+      appId,
+      secretKey,
+      text,
+      statementId,
+      VERSION,
+      (id) => resolve(['ok', id]),
+      (id) => resolve(['err', id]),
+    ),
+  );
+}
+
+/** Our three headers, in the order they went out. */
+function lrsHeaders(record: LrsRecord): Array<[string, unknown]> {
+  const ours = ['authorization', 'content-type', 'x-experience-api-version'];
+  return Object.entries(record.headers).filter(([name]) => ours.includes(name));
+}
+
+const EXPECTED_HEADERS = [
+  ['authorization', basicAuth()],
+  ['content-type', 'application/json'],
+  ['x-experience-api-version', VERSION],
+];
+
+const statement = (verb: string) =>
+  JSON.stringify({
+    actor: { objectType: 'Agent', mbox: `mailto:${LEARNER.mail}` },
+    verb: { id: `http://adlnet.gov/expapi/verbs/${verb}`, display: { 'en-US': verb } },
+    object: { id: `${App.TinCanActivityIdRoot}T1`, objectType: 'Activity' },
+  });
+
+describe('state document requests', () => {
+  it('reads with the state query, the random number and the three headers; none stored answers "{}" and 0', async () => {
+    expect(await readState()).toEqual(['{}', 0]);
+    const [record] = lrs.records;
+    expect(record.method).toBe('GET');
+    expect(record.url).toBe(`/xapi/activities/state?${stateQuery('T1')}&${RANDOM}`);
+    expect(record.query).toEqual([
+      ['activityId', `${App.TinCanActivityIdRoot}T1`],
+      ['agent', '{"objectType":"Agent","mbox":"mailto:ana@tarnowick.test","name":"Ana María Ruiz"}'],
+      ['stateId', 'courseData'],
+      [String(RANDOM), ''],
+    ]);
+    // The blank of the name is encoded inside the agent item.
+    expect(record.url).toContain('%22name%22%3A%22Ana%20Mar%C3%ADa%20Ruiz%22');
+    expect(lrsHeaders(record)).toEqual(EXPECTED_HEADERS);
+    expect(record.body).toBe('');
+    expect(logged.filter((line) => line.startsWith('getTitleStateInLrs: '))).toHaveLength(1);
+  });
+
+  it('answers a stored document as JSON text with its Last-Modified date', async () => {
+    await putRemoteState(lrs, 'T1', '{"timeStamp": 1700000000000, "status":"P"}');
+    const stored = lrs.states[0].updated.getTime();
+    const [document, date] = await readState();
+    expect(document).toBe('{"timeStamp":1700000000000,"status":"P"}');
+    expect(date).toBe(Math.floor(stored / 1000) * 1000);
+  });
+
+  it.each([
+    ['a refused authorisation', () => lrs.setFault('GET activities/state', { kind: 'status', status: 401 })],
+    ['a server error', () => lrs.setFault('GET activities/state', { kind: 'status', status: 500 })],
+    ['a dropped connection', () => lrs.setFault('GET activities/state', { kind: 'drop' })],
+    ['an answer that is not JSON', () => lrs.setFault('GET activities/state', { kind: 'badJson' })],
+  ])('counts %s as no document', async (_case, fault) => {
+    await putRemoteState(lrs, 'T1', '{"status":"I"}');
+    fault();
+    expect(await readState()).toEqual(['{}', 0]);
+    expect(logged.some((line) => line.startsWith('getTitleStateInLrs: '))).toBe(true);
+  });
+
+  it('writes the document unchanged, then answers the document read anew', async () => {
+    const text = '{"timeStamp":5,"status":"C", "extra":[1,2]}';
+    const { ok } = await writeState(text);
+    expect(ok?.[0]).toBe('{"timeStamp":5,"status":"C","extra":[1,2]}');
+    expect(ok?.[1]).toBeGreaterThan(0);
+    const [put, get] = lrs.records;
+    expect([put.method, put.body, put.url]).toEqual([
+      'PUT',
+      text,
+      `/xapi/activities/state?${stateQuery('T1')}&${RANDOM}`,
+    ]);
+    expect(lrsHeaders(put)).toEqual(EXPECTED_HEADERS);
+    expect(get.method).toBe('GET');
+  });
+
+  it('ends a refused write with err and no values', async () => {
+    expect(await writeState('{"status":"C"}', 'wrong-app')).toEqual({ err: [] });
+    expect(lrs.records.map((r) => [r.method, r.status])).toEqual([['PUT', 401]]);
+    expect(logged.filter((line) => line.startsWith('setTitleStateInLrs: '))).toHaveLength(1);
+  });
+});
+
+describe('statement requests', () => {
+  it('posts a queued statement unchanged and answers its row id', async () => {
+    const text = statement('completed');
+    expect(await sendStatement(text, 7)).toEqual(['ok', 7]);
+    const [record] = lrs.records;
+    expect([record.method, record.url, record.body]).toEqual(['POST', `/xapi/statements?${RANDOM}`, text]);
+    expect(lrsHeaders(record)).toEqual(EXPECTED_HEADERS);
+  });
+
+  it('answers err with the row id when the store refuses the statement', async () => {
+    expect(await sendStatement('{"verb":{}}', 8)).toEqual(['err', 8]);
+    expect(logged.filter((line) => line.startsWith('sendTitleStatement: '))).toHaveLength(1);
+  });
+
+  it('posts an information statement in its member order, valid for the store', async () => {
+    const stored = lrs.statements.length;
+    server.sendInfoStatement(
+      endPoint,
+      appId,
+      secretKey,
+      'error1',
+      'Unexpected Error 1',
+      'Algo',
+      VERSION,
+      'T1',
+      LEARNER.mail,
+      LEARNER.name,
+      LEARNER.lastName,
+    );
+    await vi.waitFor(() => expect(lrs.statements).toHaveLength(stored + 1));
+    const [record] = lrs.records;
+    expect(record.url).toBe(`/xapi/statements?${RANDOM}`);
+    expect(record.body).toBe(
+      JSON.stringify({
+        actor: { name: 'Ana María Ruiz', mbox: 'mailto:ana@tarnowick.test', objectType: 'Agent' },
+        verb: {
+          id: 'http://adlnet.gov/expapi/verbs/triggered',
+          display: { 'en-GB': 'triggered', es: 'provocó', 'en-US': 'triggered' },
+        },
+        object: {
+          id: `${App.TinCanActivityIdRoot}error1`,
+          definition: { name: { und: 'Unexpected Error 1: T1' }, description: { und: 'Algo' } },
+          objectType: 'Activity',
+        },
+      }),
+    );
+    expect(statementProblems(JSON.parse(record.body))).toEqual([]);
+  });
+
+  it('only logs a failed information statement', async () => {
+    lrs.setFault('POST statements', { kind: 'status', status: 503 });
+    server.sendInfoStatement(endPoint, appId, secretKey, 'error2', 'x', 'y', VERSION, 'T1', 'm', 'n', 'l');
+    await vi.waitFor(() => expect(logged.some((line) => line.startsWith('Send info error: '))).toBe(true));
+  });
+});
