@@ -8,11 +8,8 @@ import type { RowList, StatementRow, TitleState } from '../dao/rows';
 import { modelOf, type ServiceContext } from './context';
 import { progressColumns, progressValues, type ProgressValues, type StateDocument } from './progressDocument';
 import { showProgress } from './progressCourse';
-
-/** The consolidated date that opening a title kept, written back with each state of that title. */
-interface OpenedTitle {
-  currentTitleConsolidatedDate?: number;
-}
+// The application object's `currentTitleConsolidatedDate` is declared there.
+import type {} from './launch';
 
 /** The state the native side passes: parsed, or as JSON text. */
 function reportedState(state: unknown): StateDocument | undefined {
@@ -100,7 +97,8 @@ export function progressOperations(ctx: ServiceContext) {
     }
     document.deviceName = platform().device.info().model;
     const values = progressValues(document);
-    const consolidatedDate = (App as OpenedTitle).currentTitleConsolidatedDate ?? 0;
+    // The date of the last agreement, kept when the title was opened.
+    const consolidatedDate = App.currentTitleConsolidatedDate ?? 0;
     storeProgress(titleId, JSON.stringify(document), 0, consolidatedDate, values, () =>
       showProgress(values, 0),
     );

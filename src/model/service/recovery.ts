@@ -4,11 +4,8 @@ import { App } from '../../app/app';
 import { platform } from '../../platform';
 import type { TitleRow, TitleState } from '../dao/rows';
 import type { Service } from './index';
+import { ACCUMULATED_TIME_FILE, OPENED_TITLE_FILE, SESSION_START_FILE } from './launch';
 import { numberOf } from './progressDocument';
-
-export const OPENED_TITLE_FILE = 'openedtitleid.txt';
-export const SESSION_START_FILE = 'sessionstarttime.txt';
-export const ACCUMULATED_TIME_FILE = 'accumulatedsessiontime.txt';
 
 export const TERMINATED_VERB_ID = 'http://adlnet.gov/expapi/verbs/terminated';
 
