@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../app/app';
 import { startLrs, type RunningLrs } from '../../../peers/lrs/index.ts';
+import { installPlatform } from '../../platform';
+import { FakeBridge } from '../../platform/fakes/device';
+import { listenForTitleReports } from './progress';
 import { syncWorld, type SyncWorld } from './syncTesting';
 
 let lrs: RunningLrs;
 let world: SyncWorld;
+let bridge: FakeBridge;
 
 beforeAll(async () => {
   lrs = await startLrs();
@@ -14,6 +18,9 @@ afterAll(() => lrs.close());
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   world = await syncWorld(lrs);
+  bridge = new FakeBridge();
+  installPlatform({ bridge });
+  listenForTitleReports(world.service);
 });
 
 const state = {
@@ -90,7 +97,7 @@ describe('postStatementFromCourse', () => {
 
   it('queues the JSON text of a statement, a list, or a text as given, while tracking is on', async () => {
     App.UseTracking = true;
-    world.service.postStatementFromCourse('T1', statement);
+    bridge.callApp('postStatementFromCourse', 'T1', statement);
     world.service.postStatementFromCourse('T1', [statement, statement]);
     world.service.postStatementFromCourse('T1', '[{"verb": {}}]');
     world.service.postStatementFromCourse('T1', 'not JSON');

@@ -137,3 +137,16 @@ export function progressOperations(ctx: ServiceContext) {
 }
 
 export type ProgressOperations = ReturnType<typeof progressOperations>;
+
+/** Lets the native side report what a running title did: each state write and each statement post. */
+export function listenForTitleReports(
+  service: Pick<ProgressOperations, 'putStateFromCourse' | 'postStatementFromCourse'>,
+): void {
+  const bridge = platform().bridge;
+  bridge.onNativeCall('putStateFromCourse', (titleId, state) =>
+    service.putStateFromCourse(String(titleId), state),
+  );
+  bridge.onNativeCall('postStatementFromCourse', (titleId, statement) =>
+    service.postStatementFromCourse(String(titleId), statement),
+  );
+}
