@@ -1,0 +1,74 @@
+// Test support: a title transfer that the test plays — it records each download and answers when
+// told, and its pause and cancel end the running download with the codes the native side uses.
+import type { FileEntry } from '../../platform/fs';
+import {
+  TransferErrorCode,
+  type FileTransfer,
+  type TransferError,
+  type TransferOptions,
+  type TransferProgress,
+} from '../../platform/transfer';
+
+export interface RecordedDownload {
+  readonly source: string;
+  readonly target: string;
+  readonly trustAllHosts: boolean;
+  readonly options: TransferOptions;
+}
+
+export class ScriptedTransfer implements FileTransfer {
+  onprogress: ((event: TransferProgress) => void) | null = null;
+  readonly downloads: RecordedDownload[] = [];
+  private running: { ok: (entry: FileEntry) => void; err: (error: TransferError) => void } | null = null;
+  private waiting: Array<() => void> = [];
+
+  download(
+    source: string,
+    target: string,
+    ok: (entry: FileEntry) => void,
+    err: (error: TransferError) => void,
+    trustAllHosts: boolean,
+    options: TransferOptions,
+  ): void {
+    this.downloads.push({ source, target, trustAllHosts, options });
+    this.running = { ok, err };
+    for (const wake of this.waiting.splice(0)) wake();
+  }
+
+  /** Resolves once a download is running. */
+  whenRunning(): Promise<void> {
+    return this.running ? Promise.resolve() : new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  progress(loaded: number, total: number, lengthComputable = true): void {
+    this.onprogress?.({ lengthComputable, loaded, total });
+  }
+
+  /** Ends the running download with the archive's entry. */
+  succeed(entry: FileEntry): void {
+    const running = this.take();
+    running.ok(entry);
+  }
+
+  fail(code: number): void {
+    const running = this.take();
+    running.err({ code });
+  }
+
+  pause(ok?: () => void): void {
+    this.fail(TransferErrorCode.PAUSED);
+    ok?.();
+  }
+
+  cancel(ok?: () => void): void {
+    this.fail(TransferErrorCode.CANCELLED);
+    ok?.();
+  }
+
+  private take() {
+    const running = this.running;
+    if (!running) throw new Error('no transfer is running');
+    this.running = null;
+    return running;
+  }
+}

@@ -1,0 +1,167 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../../app/app';
+import { loadHttpServerPlugin } from '../../lib/plugins/httpServer';
+import { installPlatform } from '../../platform';
+import { FakeBridge, RecordingBrowser } from '../../platform/fakes/device';
+import { MemoryFileSystem } from '../../platform/fakes/fs';
+import { FileError } from '../../platform/fs';
+import { modelFixture, type ModelFixture } from '../dao/modelTesting';
+import { createServer } from '../server';
+import { createService, type Service } from './index';
+import { listenForCloseBrowser } from './launch';
+
+const DATA = '/data/Tarnowick';
+const CONFIG = `${DATA}/T1/trackingConfig.js`;
+const SESSION_FILES = ['openedtitleid.txt', 'sessionstarttime.txt', 'accumulatedsessiontime.txt'];
+
+let fixture: ModelFixture;
+let service: Service;
+let fs: MemoryFileSystem;
+let bridge: FakeBridge;
+let browser: RecordingBrowser;
+let errors: string[];
+/** What the local-server plug-in answers: `ok` or `err` per action. */
+let answers: Record<'start' | 'setState' | 'stop', 'ok' | 'err'>;
+
+async function signIn(name: string, lastName: string, mail: string): Promise<void> {
+  fixture.model.getUser().insertOrUpdate('u1', 'pw', name, lastName, mail, 'Customer_Tarnowick_01_1');
+  await fixture.settle();
+}
+
+async function open(titleId = 'T1'): Promise<void> {
+  service.openCourse(titleId);
+  await fixture.settle();
+}
+
+function sessionFiles(): Record<string, string | undefined> {
+  return Object.fromEntries(SESSION_FILES.map((name) => [name, fs.files.get(`${DATA}/${name}`)]));
+}
+
+function pluginCalls() {
+  return bridge.calls.map(({ action, args }) => [action, ...args]);
+}
+
+beforeEach(async () => {
+  errors = [];
+  vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
+    errors.push(parts.map(String).join(' '));
+  });
+  fixture = modelFixture();
+  fs = new MemoryFileSystem();
+  bridge = new FakeBridge();
+  browser = new RecordingBrowser();
+  installPlatform({ fs, bridge, browser });
+  App.installingPath = '/data';
+  App.isAndroid = false;
+  App.ServerUrl = 'https://content.tarnowick.test';
+  App.currentTitleId = null;
+  App.browser = null;
+  loadHttpServerPlugin('android');
+  answers = { start: 'ok', setState: 'ok', stop: 'ok' };
+  for (const action of ['start', 'setState', 'stop'] as const)
+    bridge.responders.set(`HttpServer.${action}`, (call) =>
+      answers[action] === 'ok' ? call.ok?.() : call.err?.('refused'),
+    );
+  fixture.model.createDatabase();
+  await fixture.settle();
+  service = createService();
+  service.setup(fixture.model, createServer());
+  listenForCloseBrowser(service);
+  await signIn('Ana "Nita"', 'Ruiz', 'ana@tarnowick.test');
+});
+
+describe('openCourse', () => {
+  it('writes the tracking line, starts the end point, hands it the state, writes the session files and opens the page', async () => {
+    await open();
+    expect(fs.files.get(CONFIG)).toBe(
+      'var TrackingConfig = {"type" : "tincan","TinCanMasteryScore" : "70",' +
+        '"TinCanEndPoint" : "http://localhost:8888/","TinCanAuthUser" : "","TinCanPassword" : "",' +
+        '"TinCanUserMail" : "mailto:ana@tarnowick.test","TinCanUserName" : "Ana \\"Nita\\" Ruiz",' +
+        '"TinCanStateId" : "courseData","home_page" : "https://content.tarnowick.test",' +
+        '"name" : "Ana \\"Nita\\" Ruiz"};',
+    );
+    // The line is a script the title's page can run.
+    const config = new Function(`${fs.files.get(CONFIG)!}; return TrackingConfig;`)() as Record<
+      string,
+      string
+    >;
+    expect(config.TinCanUserName).toBe('Ana "Nita" Ruiz');
+    expect(pluginCalls()).toEqual([
+      ['start', 8888],
+      ['setState', 'T1', {}],
+    ]);
+    expect(browser.windows.map((w) => w.url)).toEqual([App.getUrlToOpen('T1')]);
+    expect(App.browser).toBe(browser.windows[0]);
+    expect(App.currentTitleId).toBe('T1');
+    expect(App.currentTitleConsolidatedDate).toBe(0);
+    const files = sessionFiles();
+    expect(files['openedtitleid.txt']).toBe('T1');
+    expect(files['sessionstarttime.txt']).toMatch(/^\d{13}$/);
+    expect(files['accumulatedsessiontime.txt']).toBe('0');
+  });
+
+  it('hands the stored state over and keeps one line when opened twice', async () => {
+    await fixture.exec([
+      "INSERT INTO state (title_id, state_json, consolidated, consolidated_date) VALUES ('T1', ?, 1, 1700000000000)",
+      ['{"status":"I","score":40}'],
+    ]);
+    await open();
+    await open();
+    expect(fs.files.get(CONFIG)!.split('\n')).toHaveLength(1);
+    expect(bridge.calls.filter((c) => c.action === 'setState').map((c) => c.args)).toEqual([
+      ['T1', { status: 'I', score: 40 }],
+      ['T1', { status: 'I', score: 40 }],
+    ]);
+    expect(App.currentTitleConsolidatedDate).toBe(1700000000000);
+  });
+
+  it('opens nothing and writes no session file when the end point refuses the state', async () => {
+    answers.setState = 'err';
+    await open();
+    expect(errors).toContain('SERVICE: Internal error 1');
+    expect(browser.windows).toEqual([]);
+    expect(sessionFiles()).toEqual({
+      'openedtitleid.txt': undefined,
+      'sessionstarttime.txt': undefined,
+      'accumulatedsessiontime.txt': undefined,
+    });
+    expect(App.currentTitleId).toBeNull();
+  });
+
+  it('stops before the end point when the configuration cannot be written', async () => {
+    vi.spyOn(fs, 'writeText').mockRejectedValueOnce(new FileError(2, 'read-only'));
+    await open();
+    expect(errors).toContain('SERVICE: Error {"code":2,"message":"read-only"}');
+    expect(bridge.calls).toEqual([]);
+    expect(browser.windows).toEqual([]);
+  });
+
+  it('refuses a title identifier that is not a plain folder name', async () => {
+    await open('../T1');
+    expect(fs.files.size).toBe(0);
+    expect(bridge.calls).toEqual([]);
+  });
+});
+
+describe('closeBrowser from the native side', () => {
+  it('stops the end point, then closes the page, forgets the title and removes the session files', async () => {
+    await open();
+    bridge.callApp('closeBrowser');
+    await fixture.settle();
+    expect(pluginCalls().at(-1)).toEqual(['stop']);
+    expect(browser.windows[0]!.closed).toBe(true);
+    expect(App.currentTitleId).toBeNull();
+    expect(Object.values(sessionFiles())).toEqual([undefined, undefined, undefined]);
+    expect(fs.files.has(CONFIG)).toBe(true);
+  });
+
+  it('leaves everything open when the end point does not stop', async () => {
+    await open();
+    answers.stop = 'err';
+    bridge.callApp('closeBrowser');
+    await fixture.settle();
+    expect(browser.windows[0]!.closed).toBe(false);
+    expect(App.currentTitleId).toBe('T1');
+    expect(sessionFiles()['openedtitleid.txt']).toBe('T1');
+  });
+});
