@@ -14,6 +14,9 @@ import { createServer } from './model/server';
 import { createFacade } from './model/facade';
 import { createServerFacade } from './model/serverFacade';
 import { initAppModel } from './model/model';
+import { executeTrackingTimeBackup } from './model/service/recovery';
+import { listenForTitleReports } from './model/service/progress';
+import { listenForCloseBrowser } from './model/service/launch';
 import { screenSetups } from './mvc/screens';
 
 installPlatform({
@@ -24,9 +27,10 @@ installPlatform({
   ...desktopFacilities(),
 });
 
-const service = createService();
-const model = createModel({ service });
 const server = createServer();
+// The record-store requests go to the one client directly, past the app-version gate.
+const service = createService({ lrsServer: server });
+const model = createModel({ service });
 const facade = createFacade();
 const serverFacade = createServerFacade();
 
@@ -38,9 +42,13 @@ const startup = createStartup({
   serverFacade,
   screens: screenSetups,
   initAppModel,
-  executeTrackingTimeBackup: () => undefined,
+  executeTrackingTimeBackup: () => executeTrackingTimeBackup(service),
   pluginLoaders,
   installNativeFacilities: () => installPlatform(nativeFacilities()),
+  listenToNativeSide: () => {
+    listenForTitleReports(service);
+    listenForCloseBrowser(service);
+  },
   installBrowserFacilities: () => installPlatform(desktopFacilities()),
 });
 

@@ -9,6 +9,12 @@ import type { FileTransfer } from './platform/transfer';
 import { createStartup, type StartupService } from './startup';
 import type { ScreenSetups } from './mvc/screens';
 import * as sessionFiles from './model/service/sessionFiles';
+import {
+  CurrentDownload,
+  CurrentFileTransfer,
+  type DownloadStatus,
+  type ManagedStatusCode,
+} from './mvc/router/currentDownload';
 
 const androidAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36';
 const iosAgent = 'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -77,6 +83,7 @@ function setupWorld(agent: string) {
         calls.push(`load ${name} ${plugin}`);
       }),
     installNativeFacilities: () => calls.push('native facilities'),
+    listenToNativeSide: () => calls.push('native side'),
     installBrowserFacilities: () => calls.push('browser facilities'),
   });
   return { calls, host, fs, bridge, browser, startup };
@@ -102,6 +109,7 @@ describe('start-up', () => {
       'load android file transfer',
       'load android log',
       'load android app information',
+      'native side',
       'tapDelayRemover',
       'setup model serverFacade',
       'App ready, isAndroid=true',
@@ -191,11 +199,15 @@ describe('life cycle', () => {
     return world;
   }
 
-  function runningDownload(managedStatus: number) {
+  function slot(status: DownloadStatus | null, managedStatus: ManagedStatusCode): CurrentDownload {
+    return Object.assign(new CurrentDownload(), { status, managedStatus, isBackgroundPaused: false });
+  }
+
+  function runningDownload(managedStatus: ManagedStatusCode) {
     const paused: string[] = [];
     const transfer = { pause: (ok: () => void) => (paused.push('pause'), ok()) } as unknown as FileTransfer;
-    App.currentDownload = { status: 'downloading', managedStatus, isBackgroundPaused: false };
-    App.currentFileTransfer = { fileTransfer: transfer };
+    App.currentDownload = slot('downloading', managedStatus);
+    App.currentFileTransfer = Object.assign(new CurrentFileTransfer(), { fileTransfer: transfer });
     return paused;
   }
 
@@ -238,7 +250,7 @@ describe('life cycle', () => {
     expect(world.fs.files.size).toBe(0);
   });
 
-  it.each([
+  it.each<[string, ManagedStatusCode, string[], number, boolean]>([
     ['a running download is paused and the app left', 2, ['pause'], 1, true],
     ['asking for the address keeps the app', 1, [], 0, false],
     ['unzipping keeps the app', 6, [], 0, false],
@@ -254,7 +266,7 @@ describe('life cycle', () => {
 
   it('back button with a fresh download slot leaves the app', async () => {
     const world = await deviceWorld();
-    App.currentDownload = { status: null, managedStatus: 1, isBackgroundPaused: false };
+    App.currentDownload = slot(null, 1);
     world.startup.onBackButton();
     expect(world.host.exited).toBe(1);
   });

@@ -48,6 +48,8 @@ export interface StartupDeps<
   pluginLoaders(platformName: NativePlatformName): Array<() => Promise<void>>;
   /** Installs the device forms of the facilities; they reach the bridge only when called. */
   installNativeFacilities(): void;
+  /** Registers the app's entry points for the calls of the native side; the bridge is loaded then. */
+  listenToNativeSide(): void;
   /** Installs the desktop-browser forms (also after a failed iOS bridge load). */
   installBrowserFacilities(): void;
 }
@@ -175,6 +177,11 @@ export function createStartup<
   }
 
   function setupApp(): void {
+    try {
+      deps.listenToNativeSide();
+    } catch (error) {
+      log.error('INDEX: Error al escuchar al lado nativo', String(error));
+    }
     const events = host();
     events.addEventListener('deviceready', onDeviceReady);
     events.addEventListener('resume', onResume);
