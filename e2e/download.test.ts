@@ -8,20 +8,17 @@ import { startTempHost, type TempHost } from '../host/testing/tempHost.ts';
 import type { BridgeClient } from '../host/testing/bridgeClient.ts';
 import { buildTitleArchives, titlesBuildDir, type TitleArchives } from '../peers/titles/index.ts';
 import { App } from '../src/app/app.ts';
-import { buildSettings } from '../src/app/settings.ts';
 import { loadAppInformationPlugin } from '../src/lib/plugins/appInformation.ts';
 import { loadZipFilePlugin } from '../src/lib/plugins/zipFile.ts';
 import { installPlatform } from '../src/platform/index.ts';
 import type { NativeBridgeGlobal } from '../src/platform/bridgeGlobal.ts';
 import { nativeFacilities } from '../src/platform/native.ts';
 import { modelFixture, type ModelFixture } from '../src/model/dao/modelTesting.ts';
-import { createServer } from '../src/model/server.ts';
-import { createServerFacade } from '../src/model/serverFacade.ts';
 import { clientWorld, startStandIn, type StandInServer } from '../src/model/serverTesting.ts';
-import { createService, type Service } from '../src/model/service/index.ts';
+import type { Service } from '../src/model/service/index.ts';
+import { downloadReadyService } from '../src/model/service/downloadTesting.ts';
 import { createCurrentDownload, type CurrentDownload } from '../src/mvc/router/currentDownload.ts';
 
-const TRIAL = buildSettings.TrialAccount;
 const ANDROID_DATA_FOLDER = 'Android/data/org.tarnowick.vlorp/files';
 
 /** The bridge script's global, carried by the host's Node bridge client. */
@@ -99,19 +96,10 @@ beforeAll(async () => {
   App.fileSystem = fileSystem;
   App.installingPath = fileSystem.root.nativeURL + ANDROID_DATA_FOLDER;
 
-  fixture.model.createDatabase();
-  await fixture.settle();
-  fixture.model
-    .getUser()
-    .insertOrUpdate(TRIAL.user, TRIAL.password, 'Invitado', '', '', 'Customer_Tarnowick_01_1');
-  await fixture.exec(
-    "INSERT INTO title (id, server_id, name, version) VALUES ('T-small', '1001', 'Small title', '1.0')",
-    "INSERT INTO title (id, server_id, name, version) VALUES ('T-large', '1002', 'Large title', '1.0')",
-  );
-  service = createService();
-  const gate = createServerFacade();
-  gate.setServer(createServer());
-  service.setup(fixture.model, gate);
+  service = await downloadReadyService(fixture, [
+    ['T-small', 1001],
+    ['T-large', 1002],
+  ]);
   App.service = service;
   slot = createCurrentDownload();
   App.currentDownload = slot;

@@ -9,11 +9,10 @@ import { MemoryFileSystem } from '../../platform/fakes/fs';
 import type { FakeHost } from '../../platform/fakes/host';
 import { createCurrentDownload, type CurrentDownload } from '../../mvc/router/currentDownload';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
-import { createServer } from '../server';
-import { createServerFacade, mustUpdateKey } from '../serverFacade';
+import { mustUpdateKey } from '../serverFacade';
 import { clientWorld, startStandIn, type StandInServer } from '../serverTesting';
-import { ScriptedTransfer } from './downloadTesting';
-import { createService, type Service } from './index';
+import { downloadReadyService, ScriptedTransfer } from './downloadTesting';
+import type { Service } from './index';
 
 const TRIAL = buildSettings.TrialAccount;
 const FOLDER = '/data/Tarnowick/T-small';
@@ -69,18 +68,7 @@ async function world(unzip: 'ok' | 'fail' = 'ok'): Promise<World> {
     if (unzip === 'fail') return call.err?.('bad archive');
     void fs.writeText(`${String(call.args[1])}/index.html`, '<html></html>').then(() => call.ok?.());
   });
-  fixture.model.createDatabase();
-  await fixture.settle();
-  fixture.model
-    .getUser()
-    .insertOrUpdate(TRIAL.user, TRIAL.password, 'Invitado', '', 'g@x.test', 'Customer_Tarnowick_01_1');
-  await fixture.exec(
-    "INSERT INTO title (id, server_id, name, version, download_status) VALUES ('T-small', '1001', 'Small title', '1.0', 0)",
-  );
-  const service = createService();
-  const gate = createServerFacade();
-  gate.setServer(createServer());
-  service.setup(fixture.model, gate);
+  const service = await downloadReadyService(fixture, [['T-small', 1001]]);
   const stored: Stored[] = [];
   App.service = {
     ...service,

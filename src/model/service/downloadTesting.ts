@@ -1,5 +1,6 @@
 // Test support: a title transfer that the test plays — it records each download and answers when
 // told, and its pause and cancel end the running download with the codes the native side uses.
+import { buildSettings } from '../../app/settings';
 import type { FileEntry } from '../../platform/fs';
 import {
   TransferErrorCode,
@@ -8,6 +9,10 @@ import {
   type TransferOptions,
   type TransferProgress,
 } from '../../platform/transfer';
+import type { ModelFixture } from '../dao/modelTesting';
+import { createServer } from '../server';
+import { createServerFacade } from '../serverFacade';
+import { createService, type Service } from './index';
 
 export interface RecordedDownload {
   readonly source: string;
@@ -71,4 +76,38 @@ export class ScriptedTransfer implements FileTransfer {
     this.running = null;
     return running;
   }
+}
+
+/**
+ * Creates the fixture's database with the trial account signed in and the given titles
+ * (identifier, server identifier) in the catalogue, and a service behind the app-version gate.
+ */
+export async function downloadReadyService(
+  fixture: ModelFixture,
+  titles: ReadonlyArray<readonly [id: string, serverId: number]>,
+): Promise<Service> {
+  const trial = buildSettings.TrialAccount;
+  fixture.model.createDatabase();
+  await fixture.settle();
+  fixture.model
+    .getUser()
+    .insertOrUpdate(
+      trial.user,
+      trial.password,
+      'Invitado',
+      '',
+      'guest@tarnowick.test',
+      'Customer_Tarnowick_01_1',
+    );
+  await fixture.exec(
+    ...titles.map(([id, serverId]): [string, string[]] => [
+      "INSERT INTO title (id, server_id, name, version, download_status) VALUES (?, ?, ?, '1.0', 0)",
+      [id, String(serverId), `Title ${id}`],
+    ]),
+  );
+  const service = createService();
+  const gate = createServerFacade();
+  gate.setServer(createServer());
+  service.setup(fixture.model, gate);
+  return service;
 }
