@@ -7,9 +7,9 @@ import { platform } from './platform';
 import type { DeviceFileSystem } from './platform/fs';
 import type { ScreenSetups } from './mvc/screens';
 import type { NativePlatformName } from './lib/plugins';
+import { LOCAL_SERVER_PORT, localServer } from './model/service/launch';
 
 const ANDROID_DATA_FOLDER = 'Android/data/org.tarnowick.vlorp/files';
-export const LOCAL_SERVER_PORT = 8888;
 
 export interface StartupService<Model, Client> {
   setup(model: Model, client: Client): void;
@@ -22,11 +22,6 @@ export interface StartupService<Model, Client> {
     ok?: () => void,
     err?: (e: unknown) => void,
   ): void;
-}
-
-export interface LocalServerPlugin {
-  startServer(port: number, ok?: () => void, err?: () => void): void;
-  stopServer(ok?: () => void, err?: () => void): void;
 }
 
 export interface StartupDeps<
@@ -93,10 +88,6 @@ export function createStartup<
   Service extends StartupService<Model, Server | ServerFacade>,
 >(deps: StartupDeps<Model, Server, Facade, Service, ServerFacade>) {
   const host = () => platform().host;
-
-  function localServer(): LocalServerPlugin | undefined {
-    return platform().bridge.pluginRegistry().HttpServer as LocalServerPlugin | undefined;
-  }
 
   function titleIsOpen(): boolean {
     return Boolean(App.currentTitleId) && Boolean(App.browser);

@@ -52,7 +52,8 @@ export function trackingConfigLine(learner: Learner): string {
   return `var TrackingConfig = {${text}};`;
 }
 
-function localServer(): HttpServerPlugin | undefined {
+/** The local HTTP server plug-in, the open title's xAPI end point. */
+export function localServer(): HttpServerPlugin | undefined {
   return platform().bridge.pluginRegistry().HttpServer as HttpServerPlugin | undefined;
 }
 

@@ -1,2 +1,7 @@
-// Set-up of this screen; its routes, views and pop-ups are added with the screen.
-export function initAppRouter(): void {}
+// Set-up of the shell: the download slot lives for the whole run; the routes and views come with the shell.
+import { App } from '../../app/app';
+import { createCurrentDownload } from './currentDownload';
+
+export function initAppRouter(): void {
+  App.currentDownload = createCurrentDownload();
+}
