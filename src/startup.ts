@@ -8,6 +8,7 @@ import type { DeviceFileSystem } from './platform/fs';
 import type { ScreenSetups } from './mvc/screens';
 import type { NativePlatformName } from './lib/plugins';
 import { LOCAL_SERVER_PORT, localServer } from './model/service/launch';
+import { defineBackHandler } from './mvc/router/backHandlers';
 
 const ANDROID_DATA_FOLDER = 'Android/data/org.tarnowick.vlorp/files';
 
@@ -221,6 +222,9 @@ export function createStartup<
     setupAppNoBridge();
     return Promise.resolve();
   }
+
+  // The top screens add and take away this handler on entry.
+  defineBackHandler('global', onBackButton);
 
   return {
     start,
