@@ -8,13 +8,6 @@ import type { TitleDownloadStatus } from '../router/currentDownloadViews';
 import { chooseMainAction, isDetailsAddress, type MainActionButton } from './mainAction';
 import { pageAddress } from './pageAddress';
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    /** The title shown by the title screen; it lives for the whole run once made. */
-    course?: Course | null;
-  }
-}
-
 export class Course {
   /** The title's catalogue code; the title route's `course_id`. */
   id = '';
