@@ -1,2 +1,30 @@
-// Set-up of this screen; its routes, views and pop-ups are added with the screen.
-export function initAppMessages(): void {}
+// Set-up of the translations: fills the table from every group of texts and installs the display
+// formatters on the application object.
+import { App } from '../../app/app';
+import { intToLastAccess, intToTimeSpent, languageToI18N, statusTexts } from './formatters';
+import { addMessages, type MessageTable } from './table';
+
+declare module '../../app/app' {
+  interface AppRuntime {
+    /** The status texts indexed by status number (0 not attempted … 4 failed). */
+    statusToString?: readonly (string | undefined)[];
+    intToTimeSpent?: (ms: number) => string;
+    intToLastAccess?: (ms: number | string) => string;
+    languageToI18N?: (code: string) => string | undefined;
+  }
+}
+
+const groups = import.meta.glob<MessageTable>('./groups/*.ts', { eager: true, import: 'default' });
+
+/** Every group of texts, by file. */
+export function messageGroups(): Readonly<Record<string, MessageTable>> {
+  return groups;
+}
+
+export function initAppMessages(): void {
+  for (const table of Object.values(groups)) addMessages(table);
+  App.statusToString = statusTexts();
+  App.intToTimeSpent = intToTimeSpent;
+  App.intToLastAccess = intToLastAccess;
+  App.languageToI18N = languageToI18N;
+}

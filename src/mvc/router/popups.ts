@@ -27,8 +27,11 @@ const preventScroll = (event: Event) => event.preventDefault();
 function detach(popup: ShownPopup): void {
   const host = platform().host;
   host.removeEventListener('backbutton', popup.backHandler);
-  host.removeEventListener('touchmove', preventScroll as () => void);
-  if (popup.setsAsideGlobalBack) addBackHandler('global');
+  if (popups.length === 0) host.removeEventListener('touchmove', preventScroll as () => void);
+  // The global handler comes back once no shown pop-up keeps it aside: a success pop-up shown
+  // before the wait pop-up is removed still keeps the back key to itself.
+  if (popup.setsAsideGlobalBack && !popups.some((shown) => shown.setsAsideGlobalBack))
+    addBackHandler('global');
 }
 
 export function removePopup(name: string): void {

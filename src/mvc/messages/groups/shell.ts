@@ -1,0 +1,54 @@
+// Texts of the screen shell: the header, the tab bar, the download bar, the catalogue-refresh
+// pop-ups, the status and language names, and the texts that the services pass as failure keys.
+import type { MessageTable } from '../table';
+
+export default {
+  'login.error': 'Incorrect password/user name',
+  'login.error.unexpected': 'There was an unexpected error. Please try again.',
+  'login.error.connection': 'There is no Internet connection. Please connect and try again.',
+  'login.try.correct': 'The catalogue of titles has been successfully downloaded.',
+  'application.required.update': 'You need to upgrade the version of the app.',
+
+  'title.status.notAttempted': "Let's get started",
+  'title.status.incomplete': 'Keep reading',
+  'title.status.complete': 'Well done! Please choose another folian',
+  'title.status.passed': 'Well done! Please choose another folian',
+  'title.status.failed': 'Completed. Please choose another folian',
+  'title.language.spanish': 'Spanish',
+  'title.language.english': 'English',
+
+  'collections.titles.one': '1 Title',
+  'collections.titles.other': '{{count}} Titles',
+
+  'collections.header': 'Catalogue',
+  'collection.header': 'Collection',
+  'library.header': 'My Library',
+  'title.header': 'Title',
+  'downloads.header': 'Downloads',
+  'settings.header': 'Settings',
+  'settings.contact.header': 'Contact',
+
+  'footer.catalog': 'Catalogue',
+  'footer.library': 'My Library',
+  'footer.settings': 'Settings',
+  'footer.downloads': 'Downloads',
+
+  'component.back': 'Back',
+
+  'download.feedback.downloading': 'Downloading title: ',
+  'download.feedback.success': 'Download successful: ',
+  'download.feedback.fail': 'An error occurred downloading title: ',
+  'component.new.catalog': 'A new update of the catalogue has been detected. Download it to your device.',
+  'downloads.connection.lost':
+    'The connection has been lost. Please go to the Downloads menu and click resume to try to continue with the download.',
+  'downloads.background': 'Please go to the Download menu and click resume to continue with the download.',
+  'downloads.title.updated':
+    'The title you are downloading has been updated, you should download the new version.',
+
+  'component.updating': 'Updating',
+  'component.update.text': 'Updating catalogue...',
+  'component.update.error': 'An error occurred while updating the catalogue. Please try again later.',
+  'component.update.success': 'Update successful.',
+  'component.accept': 'Accept',
+  'component.close': 'Close',
+} satisfies MessageTable;

@@ -1,0 +1,48 @@
+// The download bar of the signed-in shell: one message at a time, made once per run by the shell's
+// set-up or by the restore of the download slot, whichever runs first.
+import { reactive } from 'vue';
+import { App } from '../../app/app';
+import { downloadSlotView, setDownloadSlotView, type BarMessageName } from './currentDownloadViews';
+
+export class DownloadBarView {
+  /** The message shown, or null. */
+  current: BarMessageName | null = null;
+}
+
+declare module '../../app/app' {
+  interface AppRuntime {
+    downloadBarView?: DownloadBarView;
+  }
+}
+
+/** The messages that the slot's title name follows. */
+export const NAMED_BAR_MESSAGES: ReadonlySet<BarMessageName> = new Set([
+  'downloading',
+  'completed',
+  'failed',
+]);
+
+export function ensureDownloadBar(): DownloadBarView {
+  if (!App.downloadBarView) App.downloadBarView = reactive(new DownloadBarView()) as DownloadBarView;
+  return App.downloadBarView;
+}
+
+export function removeBarMessage(): void {
+  if (App.downloadBarView) App.downloadBarView.current = null;
+}
+
+export function showBarMessage(name: BarMessageName): void {
+  removeBarMessage();
+  ensureDownloadBar().current = name;
+}
+
+/** Lets the slot's observers drive this bar; the downloads screen's button groups stay as they were. */
+export function installDownloadBar(): void {
+  const { makeButtonGroup } = downloadSlotView();
+  setDownloadSlotView({
+    ensureBar: () => void ensureDownloadBar(),
+    showBarMessage,
+    removeBarMessage,
+    makeButtonGroup,
+  });
+}

@@ -1,0 +1,26 @@
+// Entering the signed-in screens from outside them: the guest flag, the download bar and the
+// header's colour.
+import { App } from '../../app/app';
+import { downloadSlotView } from './currentDownloadViews';
+import { headerColor } from './headerColor';
+import { shellService } from './shellService';
+
+declare module '../../app/app' {
+  interface AppRuntime {
+    /** Colours the header from the stored catalogue settings. */
+    getHeaderColors?: () => void;
+  }
+}
+
+/** `getHeaderColors`: the header takes the catalogue's top-bar colour; no catalogue, no colour. */
+export function getHeaderColors(): void {
+  shellService().getBannerData((...banner) => {
+    headerColor().style = `background: ${banner[3]};`;
+  });
+}
+
+export function setUpPrivateShell(): void {
+  App.userIsGuest = shellService().isLoggedAsGuest();
+  downloadSlotView().ensureBar();
+  getHeaderColors();
+}

@@ -1,0 +1,47 @@
+// A stand-in of the service operations the shell reads, answering at once from plain values.
+import { App } from '../../app/app';
+import type { Service } from '../../model/service';
+import type { DownloadRow } from '../../model/dao/rows';
+import type { ShellService } from './shellService';
+
+export interface ShellWorld {
+  loggedIn: boolean;
+  guest: boolean;
+  titlesToUpdate: string[];
+  /** The stored tracking flag; undefined when no catalogue row exists. */
+  useTracking?: number;
+  topBarColor?: string;
+  downloadRows: DownloadRow[];
+  calls: string[];
+}
+
+export function shellWorld(values: Partial<ShellWorld> = {}): ShellWorld {
+  const world: ShellWorld = {
+    loggedIn: false,
+    guest: false,
+    titlesToUpdate: [],
+    downloadRows: [],
+    calls: [],
+    ...values,
+  };
+  const service: ShellService & Pick<Service, 'retrieveDownloadData' | 'persistDownloadData'> = {
+    isLoggedIn: (cb) => cb?.(world.loggedIn),
+    getMustBeUpdatedTitles: (cb) => cb?.(world.titlesToUpdate),
+    getTinCanData: (cb) => {
+      world.calls.push('getTinCanData');
+      if (world.useTracking !== undefined) cb?.('end', 'app', 'key', '1.0.0', world.useTracking);
+    },
+    isLoggedAsGuest: () => world.guest,
+    getBannerData: (cb) => {
+      if (world.topBarColor !== undefined) cb?.('', '', '', world.topBarColor, '', '', 0);
+    },
+    retrieveDownloadData: (ok) => {
+      world.calls.push('retrieveDownloadData');
+      const rows = world.downloadRows;
+      ok?.({ length: rows.length, item: (i: number) => rows[i]! });
+    },
+    persistDownloadData: () => world.calls.push('persistDownloadData'),
+  };
+  App.service = service as unknown as Service;
+  return world;
+}

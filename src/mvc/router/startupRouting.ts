@@ -1,0 +1,45 @@
+// The first route's decision: the catalogue with a stored user (badge, tracking flag, the download
+// slot restored), the login screen without one; the splash screen goes either way.
+import { App } from '../../app/app';
+import { platform } from '../../platform';
+import { restoreCurrentDownload } from './currentDownloadRecord';
+import { headerColor } from './headerColor';
+import type { RouteName } from './screenRoutes';
+import { shellService } from './shellService';
+
+export const SPLASH_DELAY_ANDROID = 1000;
+export const SPLASH_DELAY = 100;
+
+declare module '../../app/app' {
+  interface AppRuntime {
+    /** Whether this run is signed in with the trial account; set again on entering the shell. */
+    userIsGuest?: boolean;
+  }
+}
+
+function hideSplashLater(): void {
+  const delay = App.isAndroid ? SPLASH_DELAY_ANDROID : SPLASH_DELAY;
+  platform().host.setTimeout(() => platform().device.hideSplash(), delay);
+}
+
+/** Decides the first screen; `go` is called once with "private.collections" or "public.login". */
+export function decideFirstRoute(go: (route: RouteName) => void): void {
+  const service = shellService();
+  service.isLoggedIn((loggedIn) => {
+    if (!loggedIn) {
+      App.userIsGuest = false;
+      go('public.login');
+      hideSplashLater();
+      return;
+    }
+    service.getMustBeUpdatedTitles((titleIds) => {
+      headerColor().titlesUpdated = titleIds.length;
+    });
+    go('private.collections');
+    service.getTinCanData((...tinCan) => {
+      App.UseTracking = tinCan[4] === 1;
+    });
+    hideSplashLater();
+    restoreCurrentDownload();
+  });
+}
