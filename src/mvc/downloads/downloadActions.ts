@@ -1,0 +1,120 @@
+// What the downloads screen's six buttons do to the single download slot: pause and cancel go to
+// the running transfer, resume and retry start the slot's title again through the
+// device-registration gate, delete empties the slot and open launches the finished title.
+import { App } from '../../app/app';
+import '../../model/model';
+import { log } from '../../app/log';
+import { platform } from '../../platform';
+import { REQUIRED_UPDATE } from '../../model/serverFacade';
+import { currentDownload, holdsTitle, ManagedStatus, type CurrentDownload } from '../router/currentDownload';
+import { resetDownloadManager } from '../router/currentDownloadRecord';
+import { downloadSlotView } from '../router/currentDownloadViews';
+import { showDownloadNoConnection, showUnexpectedDownloadError } from '../component/popups';
+
+type SlotWithTitle = CurrentDownload & { id: string };
+
+function service() {
+  const value = App.service;
+  if (!value) throw new Error('the service has not been published');
+  return value;
+}
+
+function slotWithTitle(): SlotWithTitle | null {
+  const slot = currentDownload();
+  return holdsTitle(slot) ? slot : null;
+}
+
+function failAsCancelled(slot: SlotWithTitle): void {
+  service().deleteTitleData(slot.id);
+  slot.status = 'failed';
+  slot.managedStatus = ManagedStatus.CANCELLED;
+}
+
+export function pauseDownload(): void {
+  const transfer = App.currentFileTransfer?.fileTransfer;
+  if (!transfer) return;
+  transfer.pause(undefined, () => log.error('DOWNLOADS: Error al pausar la descarga'));
+}
+
+export function cancelDownload(): void {
+  const slot = slotWithTitle();
+  if (slot?.isPaused) {
+    failAsCancelled(slot);
+    return;
+  }
+  const transfer = App.currentFileTransfer?.fileTransfer;
+  transfer?.cancel(undefined, () => log.error('DOWNLOADS: Error al cancelar la descarga'));
+}
+
+/** What a refused device-registration gate shows; the slot stays as it was. */
+function gateFailed(value?: string): void {
+  if (value === REQUIRED_UPDATE) downloadSlotView().showBarMessage('requiredUpdate');
+  else showUnexpectedDownloadError();
+}
+
+function startThroughGate(slot: SlotWithTitle, bytesOnDisk: number): void {
+  const { id, serverId, name } = slot;
+  const facade = App.facade;
+  if (!facade) {
+    gateFailed();
+    return;
+  }
+  facade.isDownloadAvailable(
+    id,
+    () => service().prepareDownload(id, serverId ?? '', name ?? '', bytesOnDisk),
+    gateFailed,
+  );
+}
+
+/** Size of the partial archive, or null when it is not on the device. */
+async function partialArchiveSize(titleId: string): Promise<number | null> {
+  try {
+    const path = App.getPathToZip(titleId);
+    if (!(await platform().fs.exists(path))) return null;
+    return await platform().fs.size(path);
+  } catch (error) {
+    log.error(`DOWNLOADS: Error al leer el archivo descargado: ${String(error)}`);
+    return null;
+  }
+}
+
+/** Continues a paused download behind the bytes already on disk. */
+export async function resumeDownload(): Promise<void> {
+  const slot = slotWithTitle();
+  if (!slot) return;
+  if (!service().checkConnection()) {
+    showDownloadNoConnection();
+    return;
+  }
+  const size = await partialArchiveSize(slot.id);
+  if (size === null) failAsCancelled(slot);
+  else startThroughGate(slot, size);
+}
+
+/** Fetches the slot's title again from its first byte, at the catalogue's current version. */
+export function retryDownload(): void {
+  const slot = slotWithTitle();
+  if (!slot) return;
+  if (!service().checkConnection()) {
+    showDownloadNoConnection();
+    return;
+  }
+  service().getTitleData(slot.id, (row) => {
+    slot.loaded = 0;
+    slot.total = 0;
+    // A title that left the catalogue keeps the version it had.
+    if (row) slot.titleVersion = row.version;
+    startThroughGate(slot, 0);
+  });
+}
+
+/** Empties the slot; the title's folder and installation stay. */
+export function deleteDownload(): void {
+  resetDownloadManager();
+}
+
+/** Opens the finished title at once, without the advice to synchronise first. */
+export function openDownload(): void {
+  const slot = slotWithTitle();
+  if (slot) service().openCourse(slot.id);
+}

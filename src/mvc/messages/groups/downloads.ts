@@ -1,0 +1,15 @@
+// Texts of the downloads screen.
+import type { MessageTable } from '../table';
+
+export default {
+  'downloads.header': 'Downloads',
+  'downloads.empty.title': 'There are no titles in the download manager.',
+  'downloads.empty.description': 'Select titles to download from the Catalogue.',
+  'downloads.of': 'of',
+  'downloads.pause': 'Pause',
+  'downloads.cancel': 'Cancel',
+  'downloads.resume': 'Resume',
+  'downloads.retry': 'Retry',
+  'downloads.delete': 'Delete',
+  'downloads.open': 'Open',
+} satisfies MessageTable;
