@@ -1,2 +1,16 @@
-// Set-up of this screen; its routes, views and pop-ups are added with the screen.
-export function initAppCourse(): void {}
+// Set-up of the title screen: its single title object, its loader, its route, and the
+// synchronisation that the open-time advice of the title buttons hands to it.
+import { App } from '../../app/app';
+import { createCourse } from '../component/course';
+import { setTitleSynchronizer } from '../component/titleSync';
+import { registerScreen } from '../router/screenRoutes';
+import CourseScreen from './CourseScreen.vue';
+import { synchronizeTitle } from './synchronize';
+import { getTitleData } from './titleLoader';
+
+export function initAppCourse(): void {
+  App.course = createCourse();
+  App.getTitleData = getTitleData;
+  setTitleSynchronizer(synchronizeTitle);
+  registerScreen({ name: 'private.course', component: CourseScreen });
+}

@@ -1,0 +1,175 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../../app/app';
+import { synchronizeTitle as adviceSynchronize } from '../component/titleSync';
+import { popups } from '../router/popups';
+import { synchronizeTitle } from './synchronize';
+import { addTitle, titleScreenWorld, type TitleScreenWorld } from './titleScreenTesting';
+import { confirmUninstall } from './uninstall';
+
+let world: TitleScreenWorld;
+
+function tap(popupName: string, button: number): void {
+  const popup = popups.find((shown) => shown.name === popupName);
+  if (!popup) throw new Error(`${popupName} is not shown`);
+  const render = (popup.component as { render(): { props: { buttons: { onTap(): void }[] } } }).render;
+  render().props.buttons[button]!.onTap();
+}
+
+beforeEach(async () => {
+  world = await titleScreenWorld();
+});
+
+describe('synchronise', () => {
+  type Outcome = 'ok' | 'err' | 'conflict';
+  const answer = (outcome: Outcome) =>
+    vi.spyOn(world.service, 'synchronizeCourse').mockImplementation((_id, ok, err, conflict) => {
+      const callback = { ok, err, conflict: conflict as () => void }[outcome];
+      callback?.();
+    });
+
+  it.each([
+    ['ok', 'synchronizeFeedbackView'],
+    ['err', 'synchronizeFeedbackErrorView'],
+    ['conflict', 'synchronizeFeedbackErrorView'],
+  ] as const)('%s replaces the wait pop-up with %s', (outcome, shown) => {
+    const sync = answer(outcome);
+    synchronizeTitle('T1');
+    expect(sync).toHaveBeenCalledWith('T1', expect.any(Function), expect.any(Function), expect.any(Function));
+    expect(world.popupNames()).toEqual([shown]);
+  });
+
+  it('offline shows the no-connection pop-up and sends nothing', () => {
+    const sync = answer('ok');
+    world.device.connection = 'none';
+    synchronizeTitle('T1');
+    expect(world.popupNames()).toEqual(['syncNoConnection']);
+    expect(sync).not.toHaveBeenCalled();
+  });
+
+  it('ignores the back key while waiting, and serves the open-time advice', () => {
+    vi.spyOn(world.service, 'synchronizeCourse').mockImplementation(() => undefined);
+    adviceSynchronize('T1');
+    world.fixture.host.fire('backbutton');
+    expect(world.popupNames()).toEqual(['synchronizingPopupView']);
+  });
+
+  it('rewrites the shown progress with the record store’s values', async () => {
+    await addTitle(world, { id: 'T1', installed: true });
+    vi.spyOn(world.service, 'synchronizeCourse').mockImplementation((id, ok) =>
+      world.service.saveTrackingFromLrs(id, '{"status":"C"}', 1, 9, 2, 3723000, 0, 4, 'Tablet', 90, ok),
+    );
+    App.course!.id = 'T1';
+    synchronizeTitle('T1');
+    await world.fixture.settle();
+    expect(App.course).toMatchObject({
+      status: 'Well done! Please choose another folian',
+      timeSpent: '1h 2m 3s',
+      numberAccesses: 4,
+      score: 90,
+      isSynched: 1,
+    });
+    expect(world.popupNames()).toEqual(['synchronizeFeedbackView']);
+  });
+});
+
+describe('uninstall', () => {
+  async function installedAndShown(id: string, version = '1.0'): Promise<void> {
+    await addTitle(world, { id, installed: true, version });
+    App.getTitleData!(id);
+    await world.fixture.settle();
+  }
+
+  async function accept(id: string): Promise<void> {
+    popups.splice(0);
+    confirmUninstall(id);
+    expect(world.popupNames()).toEqual(['confirmDeleteTitle']);
+    tap('confirmDeleteTitle', 0);
+    await world.fixture.settle();
+  }
+
+  it('marks the title not installed, removes its folder, keeps its progress and recounts the badge', async () => {
+    await addTitle(world, { id: 'T2', installed: true, version: '2.0', downloadedVersion: '1.0' });
+    await installedAndShown('T1', '1.1');
+    await world.fixture.exec(
+      "INSERT INTO state (title_id, state_json, status) VALUES ('T1', '{}', 1)",
+      "INSERT INTO statement (title_id, statement_json) VALUES ('T1', '{}')",
+    );
+    App.headerColor!.titlesUpdated = 2;
+    expect(App.course!.mainAction?.kind).toBe('UpdateCourseView');
+    await accept('T1');
+    expect(
+      await world.fixture.query("SELECT download_status, downloaded_version FROM title WHERE id = 'T1'"),
+    ).toEqual([{ download_status: 0, downloaded_version: '' }]);
+    expect(await world.fs.exists('/Tarnowick/T1')).toBe(false);
+    expect(App.course).toMatchObject({ isDownloaded: false, downloadStatus: 'notDownloaded' });
+    expect(App.course!.mainAction?.kind).toBe('StartDownloadView');
+    expect(world.popupNames()).toEqual(['deleteFeedback']);
+    expect(App.headerColor!.titlesUpdated).toBe(1);
+    expect(await world.fixture.query('SELECT COUNT(*) AS n FROM state')).toEqual([{ n: 1 }]);
+    expect(await world.fixture.query('SELECT COUNT(*) AS n FROM statement')).toEqual([{ n: 1 }]);
+  });
+
+  it('rebuilds the main action even when it already read "notDownloaded"', async () => {
+    await installedAndShown('T1');
+    App.course!.downloadStatus = 'notDownloaded';
+    const button = App.course!.mainAction;
+    await accept('T1');
+    expect(App.course!.mainAction).not.toBe(button);
+  });
+
+  it('empties the slot when it holds the finished title, and leaves it holding another', async () => {
+    await installedAndShown('T1');
+    const slot = App.currentDownload!;
+    Object.assign(slot, { id: 'T1', name: 'Title T1', status: 'completed' });
+    slot.managedStatus = 9;
+    await accept('T1');
+    expect([slot.managedStatus, slot.id, world.barRemoved()]).toEqual([0, 0, 1]);
+    expect(await world.fixture.query('SELECT * FROM download')).toEqual([]);
+
+    await installedAndShown('T3');
+    Object.assign(slot, { id: 'T9', name: 'Other', status: 'completed' });
+    slot.managedStatus = 9;
+    await accept('T3');
+    expect([slot.managedStatus, slot.id, world.barRemoved()]).toEqual([9, 'T9', 1]);
+  });
+
+  it('of a title without its folder shows the error and changes nothing', async () => {
+    await installedAndShown('T1');
+    await world.fs.removeFolder('/Tarnowick/T1');
+    await accept('T1');
+    expect(world.popupNames()).toEqual(['deleteErrorFeedback']);
+    expect(await world.fixture.query('SELECT download_status FROM title')).toEqual([{ download_status: 1 }]);
+    expect(App.course!.isDownloaded).toBe(true);
+  });
+
+  it('whose folder removal fails closes the wait pop-up and shows the error; the row stays not installed', async () => {
+    await installedAndShown('T1');
+    vi.spyOn(world.fs, 'removeFolder').mockRejectedValue(Object.assign(new Error('busy'), { code: 9 }));
+    await accept('T1');
+    expect(world.popupNames()).toEqual(['deleteErrorFeedback']);
+    expect(await world.fixture.query('SELECT download_status FROM title')).toEqual([{ download_status: 0 }]);
+    expect(App.course!.mainAction?.kind).toBe('StartDownloadView');
+  });
+
+  it('is refused while the slot still downloads the title into its folder', async () => {
+    await installedAndShown('T1');
+    Object.assign(App.currentDownload!, { id: 'T1', status: 'downloading' });
+    await accept('T1');
+    expect(world.popupNames()).toEqual(['deleteErrorFeedback']);
+    expect(await world.fs.exists('/Tarnowick/T1/index.html')).toBe(true);
+  });
+
+  it('Cancel and the back key only close the confirmation; the wait pop-up ignores the back key', async () => {
+    await installedAndShown('T1');
+    confirmUninstall('T1');
+    tap('confirmDeleteTitle', 1);
+    confirmUninstall('T1');
+    world.fixture.host.fire('backbutton');
+    expect(world.popupNames()).toEqual([]);
+    vi.spyOn(world.service, 'deleteTitleData').mockImplementation(() => undefined);
+    await accept('T1');
+    world.fixture.host.fire('backbutton');
+    expect(world.popupNames()).toEqual(['deletingTitleView']);
+    expect(await world.fs.exists('/Tarnowick/T1/index.html')).toBe(true);
+  });
+});

@@ -1,0 +1,65 @@
+// Uninstalling a title from the title screen: the title row is marked not installed, its folder
+// removed, the download slot emptied when it holds the title and the library badge recounted.
+// The stored progress and queued statements stay for a later download.
+import { App } from '../../app/app';
+import { resetDownloadManager } from '../router/currentDownloadRecord';
+import { headerColor } from '../router/headerColor';
+import {
+  endWait,
+  showConfirmDeleteTitle,
+  showDeleteError,
+  showDeleteSuccess,
+  showDeleting,
+  TITLE_POPUP,
+} from './titlePopups';
+import { service, shownCourse } from './titleScreenApp';
+
+/** The slot's transfer writes into the title's folder while it works on the title. */
+function slotWorksOn(titleId: string): boolean {
+  const slot = App.currentDownload;
+  return slot?.status === 'downloading' && slot.id === titleId;
+}
+
+function showNotInstalled(titleId: string): void {
+  const course = shownCourse();
+  if (course.id !== titleId) return;
+  // Through none first, so the main action is rebuilt even when it already read "notDownloaded".
+  course.downloadStatus = null;
+  course.downloadStatus = 'notDownloaded';
+  course.isDownloaded = false;
+}
+
+function removed(titleId: string): void {
+  endWait(TITLE_POPUP.deleting, showDeleteSuccess);
+  if (App.currentDownload?.id === titleId) resetDownloadManager();
+  service().getMustBeUpdatedTitles((titleIds) => {
+    headerColor().titlesUpdated = titleIds.length;
+  });
+}
+
+export function uninstallTitle(titleId: string): void {
+  if (slotWorksOn(titleId)) {
+    showDeleteError();
+    return;
+  }
+  service().existsTitleFolder(
+    titleId,
+    () => {
+      showDeleting();
+      service().setDownloadStatus(titleId, 0, '', () => {
+        showNotInstalled(titleId);
+        service().deleteTitleData(
+          titleId,
+          () => removed(titleId),
+          () => endWait(TITLE_POPUP.deleting, showDeleteError),
+        );
+      });
+    },
+    () => showDeleteError(),
+  );
+}
+
+/** The tap on "Uninstall": a new confirmation for the title. */
+export function confirmUninstall(titleId: string): void {
+  showConfirmDeleteTitle(titleId, uninstallTitle);
+}
