@@ -1,0 +1,75 @@
+// The automatic sign-in with the build's trial account, and the login screen's back key.
+import { App } from '../../app/app';
+import { log } from '../../app/log';
+import { buildSettings } from '../../app/settings';
+import { platform } from '../../platform';
+import type { Service } from '../../model/service';
+import { text } from '../messages/table';
+import type { LoginBox } from './loginFields';
+
+export type LoginServices = Pick<
+  Service,
+  'checkConnection' | 'loginUser' | 'downloadCatalog' | 'registerDevice' | 'deleteUserData' | 'deleteImages'
+>;
+
+const UNEXPECTED = 'login.error.unexpected';
+export const GUEST_KEY = 'userIsGuest';
+
+function services(): LoginServices {
+  if (!App.service) throw new Error('the services have not been published');
+  return App.service;
+}
+
+function showFailure(box: LoginBox, key?: string): void {
+  box.show({ name: 'login-failed', key: key || UNEXPECTED });
+}
+
+/** Empties what an accepted sign-in stored; neither outcome is waited for. */
+function discardUserData(service: LoginServices): void {
+  service.deleteUserData();
+  service.deleteImages();
+}
+
+/** Signs in with the trial account, downloads the catalogue and registers the device. */
+export function doLoginAsGuest(box: LoginBox): void {
+  const service = services();
+  if (!service.checkConnection()) {
+    showFailure(box, 'login.error.connection');
+    return;
+  }
+  const { user, password } = buildSettings.TrialAccount;
+  const failedAfterSignIn = (key?: string) => {
+    discardUserData(service);
+    showFailure(box, key);
+  };
+  box.show({ name: 'login-wait' });
+  log.info('LOGIN: Haciendo login');
+  service.loginUser(
+    user,
+    password,
+    () => {
+      platform().host.storage.setItem(GUEST_KEY, 'true');
+      App.userIsGuest = true;
+      log.info('LOGIN: Login correcto, descargando catálogo');
+      service.downloadCatalog(() => {
+        log.info('LOGIN: Descarga correcta del catálogo, registrando dispositivo');
+        service.registerDevice(
+          user,
+          password,
+          () => {
+            log.info('LOGIN: Registro de dispositivo correcto');
+            box.show({ name: 'login-correct', message: text('login.try.correct') ?? '' });
+          },
+          failedAfterSignIn,
+        );
+      }, failedAfterSignIn);
+    },
+    (key) => showFailure(box, key),
+  );
+}
+
+/** `onBackButtonLogin`: leaves the app; abandoning the wait first empties the user's data. */
+export function onBackButtonLogin(): void {
+  if (App.loginBox?.current.name === 'login-wait') discardUserData(services());
+  platform().host.exitApp();
+}

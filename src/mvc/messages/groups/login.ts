@@ -1,0 +1,8 @@
+// Texts of the login screen.
+import type { MessageTable } from '../table';
+
+export default {
+  'login.wait': 'Loading...',
+  'login.retry': 'Retry',
+  'login.continue': 'Continue',
+} satisfies MessageTable;
