@@ -1,2 +1,9 @@
-// Set-up of this screen; its routes, views and pop-ups are added with the screen.
-export function initAppSettings(): void {}
+// Set-up of the settings screen: its route and its model for the run.
+import { registerScreen } from '../router/screenRoutes';
+import { settingsContent } from './settingsContent';
+import SettingsScreen from './SettingsScreen.vue';
+
+export function initAppSettings(): void {
+  settingsContent();
+  registerScreen({ name: 'private.settings', component: SettingsScreen });
+}
