@@ -1,2 +1,13 @@
-// Set-up of this screen; its routes, views and pop-ups are added with the screen.
-export function initAppCollections(): void {}
+// Set-up of the catalogue screen: its route, and the one-time redraw still to come in this run.
+import { App } from '../../app/app';
+import { registerScreen } from '../router/screenRoutes';
+import { createCatalogContent } from './catalogContent';
+import CollectionsScreen from './CollectionsScreen.vue';
+
+export { getCatalogData } from './catalogContent';
+
+export function initAppCollections(): void {
+  App.catalogContent = createCatalogContent();
+  App.rerenderNotDone = true;
+  registerScreen({ name: 'private.collections', component: CollectionsScreen });
+}

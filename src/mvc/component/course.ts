@@ -2,7 +2,7 @@
 // `downloadStatus` chooses its main-action button, and every change of it builds a new one.
 import { reactive } from 'vue';
 import { observe } from '../../lib/observe';
-import type { TitleRow } from '../../model/dao/rows';
+import type { RowList, TitleRow } from '../../model/dao/rows';
 import type { CurrentDownload } from '../router/currentDownload';
 import type { TitleDownloadStatus } from '../router/currentDownloadViews';
 import { chooseMainAction, isDetailsAddress, type MainActionButton } from './mainAction';
@@ -53,11 +53,17 @@ export function createCourse(fields: CourseFields = {}): Course {
   return course;
 }
 
+type ListedTitleRow = Pick<
+  TitleRow,
+  'id' | 'name' | 'logoUrl' | 'server_id' | 'version' | 'downloaded_version' | 'download_status'
+>;
+type SlotState = Pick<CurrentDownload, 'id' | 'status'> | undefined;
+
 /** The download state rule shared by every loader of title objects. */
 export function downloadStateOf(
   titleId: string,
   isDownloaded: boolean,
-  slot: Pick<CurrentDownload, 'id' | 'status'> | undefined,
+  slot: SlotState,
 ): TitleDownloadStatus {
   if (isDownloaded) return 'downloaded';
   if (slot && slot.status === 'downloading' && slot.id === titleId) return 'downloading';
@@ -65,13 +71,7 @@ export function downloadStateOf(
 }
 
 /** A list's title object made from a title row, with its installed flag and download state. */
-export function courseFromRow(
-  row: Pick<
-    TitleRow,
-    'id' | 'name' | 'logoUrl' | 'server_id' | 'version' | 'downloaded_version' | 'download_status'
-  >,
-  slot: Pick<CurrentDownload, 'id' | 'status'> | undefined,
-): Course {
+export function courseFromRow(row: ListedTitleRow, slot: SlotState): Course {
   const course = createCourse({
     id: row.id,
     name: row.name,
@@ -83,4 +83,9 @@ export function courseFromRow(
   course.isDownloaded = row.download_status === 1;
   course.downloadStatus = downloadStateOf(course.id, course.isDownloaded, slot);
   return course;
+}
+
+/** The title objects of a list of title rows, in order. */
+export function coursesFromRows(rows: RowList<ListedTitleRow>, slot: SlotState): Course[] {
+  return Array.from({ length: rows.length }, (_, index) => courseFromRow(rows.item(index), slot));
 }

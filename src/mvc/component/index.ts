@@ -1,6 +1,13 @@
 // Title objects, their main-action buttons and pop-ups, and the list row of a title: what the
 // catalogue, collection, library, title and downloads screens share.
-export { Course, createCourse, courseFromRow, downloadStateOf, type CourseFields } from './course';
+export {
+  Course,
+  createCourse,
+  courseFromRow,
+  coursesFromRows,
+  downloadStateOf,
+  type CourseFields,
+} from './course';
 export { Collection, Collaborator, createCollection } from './collection';
 export { chooseMainAction, type DownloadRequest, type MainActionButton } from './mainAction';
 export { downloadTitle, updateTitle, openTitle, tapMainAction } from './mainActions';

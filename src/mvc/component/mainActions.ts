@@ -3,7 +3,7 @@
 // advise to synchronise; Downloading leads to the downloads screen.
 import { App } from '../../app/app';
 import { log } from '../../app/log';
-import type { Service } from '../../model/service';
+import { appService as service } from './appService';
 import { downloadSlotView } from '../router/currentDownloadViews';
 import { headerColor } from '../router/headerColor';
 import { goTo } from '../router/screenRoutes';
@@ -20,11 +20,6 @@ import { synchronizeTitle } from './titleSync';
 import type {} from '../../model/model';
 
 export const REQUIRED_UPDATE = 'application.required.update';
-
-function service(): Service {
-  if (!App.service) throw new Error('the service has not been published');
-  return App.service;
-}
 
 function slot() {
   if (!App.currentDownload) throw new Error('the download slot has not been made');

@@ -2,11 +2,6 @@
 import type { MessageTable } from '../table';
 
 export default {
-  'collections.header': 'Catalogue',
-  'collections.titles.one': '1 Title',
-  'collections.titles.other': '{{count}} Titles',
-  'collection.header': 'Collection',
-  'library.header': 'My Library',
   'library.empty.title': 'Your library has no titles yet',
   'library.empty.description': 'Download titles from the Catalogue tab and they will appear here.',
   'download.feedback.confirmation': 'Please confirm download.',
@@ -15,7 +10,6 @@ export default {
   'download.feedback.ongoingDownload1': 'A download is already ongoing.',
   'download.feedback.ongoingDownload2': 'Please wait until it finishes and try again later.',
   'download.button.downloading': 'Downloading',
-  'download.feedback.fail': 'An error occurred downloading title: ',
   'open.title.sync': 'Opening Title',
   'open.title.sync.desc':
     'If you have opened this title in another device, please update your tracking before opening it. Otherwise, open the course without any problems.',
@@ -23,5 +17,4 @@ export default {
   'component.download': 'Download',
   'component.update': 'Update',
   'component.cancel': 'Cancel',
-  'component.close': 'Close',
 } satisfies MessageTable;
