@@ -29,7 +29,8 @@ export interface HostFacility {
 export function browserHost(): HostFacility {
   return {
     userAgent: () => navigator.userAgent,
-    addEventListener: (event, handler) => document.addEventListener(event, handler, false),
+    // Not passive: a pop-up's touch-move handler must be able to prevent the page from scrolling.
+    addEventListener: (event, handler) => document.addEventListener(event, handler, { passive: false }),
     removeEventListener: (event, handler) => document.removeEventListener(event, handler, false),
     exitApp: () => {
       const exit = (navigator as Navigator & { app?: { exitApp?: () => void } }).app?.exitApp;
