@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { App } from '../../app/app';
+import { addBackHandler, defineBackHandler } from '../router/backHandlers';
+import {
+  browsingWorld,
+  mountScreen,
+  storeCollection,
+  type BrowsingWorld,
+} from '../collections/browsingTesting';
+import CollectionScreen from './CollectionScreen.vue';
+
+let world: BrowsingWorld;
+
+beforeEach(async () => {
+  world = await browsingWorld();
+  await storeCollection(world, { id: 'C1', name: 'Alpha', address: '' }, [
+    ['T4', 0, '1.0', null],
+    ['T1', 0, '1.0', null],
+    ['T2', 1, '1.2', '1.02'],
+    ['T3', 1, '1.0.0', '1.0'],
+  ]);
+});
+
+const rows = (screen: Awaited<ReturnType<typeof mountScreen>>) =>
+  screen.findAll('.course-item').map((row) => [row.find('.course-name').text(), row.find('a.button').text()]);
+
+describe('the collection screen', () => {
+  it('shows the collection and one row per title with its main action', async () => {
+    Object.assign(world.slot, { id: 'T4', status: 'downloading' });
+    defineBackHandler('global', () => undefined);
+    addBackHandler('global');
+    const screen = await mountScreen(world, CollectionScreen, '/private/collection/C1');
+    expect(screen.find('.collection-name').text()).toBe('Alpha');
+    expect(screen.find('.collection-description').text()).toBe('About Alpha');
+    expect(screen.find('.collection-image').attributes('src')).toContain('default-collection');
+    expect(world.images).toEqual([]);
+    expect(rows(screen)).toEqual([
+      ['Title T1', 'Download'],
+      ['Title T2', 'Open'],
+      ['Title T3', 'Update'],
+      ['Title T4', 'Downloading'],
+    ]);
+    expect(screen.find('.course-item a.button').classes()).toEqual(['button', 'list-button']);
+    expect(App.headerColor).toMatchObject({ title: 'Collection', showBack: true });
+    expect(world.fixture.host.listenerCount('backbutton')).toBe(0);
+    await screen.findAll('.course-name')[1]!.trigger('click');
+    expect(world.goTo).toHaveBeenCalledWith('private.course', { course_id: 'T2' });
+  });
+
+  it('follows the download slot: Downloading while it runs, Open once completed, Download after a failure', async () => {
+    const screen = await mountScreen(world, CollectionScreen, '/private/collection/C1');
+    Object.assign(world.slot, { id: 'T1', titleVersion: '1.0' });
+    const button = () => screen.findAll('.course-item')[0]!.find('a.button').text();
+    world.slot.status = 'downloading';
+    await screen.vm.$nextTick();
+    expect(button()).toBe('Downloading');
+    world.slot.status = 'completed';
+    await screen.vm.$nextTick();
+    expect(button()).toBe('Open');
+    world.slot.status = 'failed';
+    await screen.vm.$nextTick();
+    expect(button()).toBe('Download');
+  });
+});
