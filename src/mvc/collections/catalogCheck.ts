@@ -9,7 +9,7 @@ import { catalogRefreshView } from '../refreshPopups';
 import { holdsTitle, ManagedStatus, type CurrentDownload } from '../router/currentDownload';
 import { resetDownloadManager } from '../router/currentDownloadRecord';
 import { headerColor } from '../router/headerColor';
-import { REQUIRED_UPDATE } from '../component/mainActions';
+import { REQUIRED_UPDATE } from '../../model/serverFacade';
 import type {} from './catalogContent';
 
 export function isCatalogCheckDue(now: number): boolean {

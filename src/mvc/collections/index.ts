@@ -1,7 +1,9 @@
-// Set-up of the catalogue screen: its route, and the one-time redraw still to come in this run.
+// Set-up of the catalogue screen: its route, its reload after a catalogue refresh, and the
+// one-time redraw still to come in this run.
 import { App } from '../../app/app';
 import { registerScreen } from '../router/screenRoutes';
-import { createCatalogContent } from './catalogContent';
+import { setCatalogReloader } from '../refreshPopups';
+import { createCatalogContent, getCatalogData } from './catalogContent';
 import CollectionsScreen from './CollectionsScreen.vue';
 
 export { getCatalogData } from './catalogContent';
@@ -9,5 +11,7 @@ export { getCatalogData } from './catalogContent';
 export function initAppCollections(): void {
   App.catalogContent = createCatalogContent();
   App.rerenderNotDone = true;
+  // A catalogue refresh redraws the banner and the collections of the shown model.
+  setCatalogReloader(getCatalogData);
   registerScreen({ name: 'private.collections', component: CollectionsScreen });
 }

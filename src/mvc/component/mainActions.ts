@@ -3,6 +3,7 @@
 // advise to synchronise; Downloading leads to the downloads screen.
 import { App } from '../../app/app';
 import { log } from '../../app/log';
+import { REQUIRED_UPDATE } from '../../model/serverFacade';
 import { appService as service } from './appService';
 import { downloadSlotView } from '../router/currentDownloadViews';
 import { headerColor } from '../router/headerColor';
@@ -18,8 +19,6 @@ import {
 import { synchronizeTitle } from './titleSync';
 // The application object's `service` and `facade` fields are declared there.
 import type {} from '../../model/model';
-
-export const REQUIRED_UPDATE = 'application.required.update';
 
 function slot() {
   if (!App.currentDownload) throw new Error('the download slot has not been made');
