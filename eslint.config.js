@@ -18,6 +18,8 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // v-html shows the translation table's own markup and catalogue markup sanitised with DOMPurify.
+      'vue/no-v-html': 'off',
     },
   },
 );

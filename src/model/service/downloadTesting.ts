@@ -60,12 +60,12 @@ export class ScriptedTransfer implements FileTransfer {
     running.err({ code });
   }
 
-  pause(ok?: () => void): void {
+  pause(ok?: () => void, _err?: (error: unknown) => void): void {
     this.fail(TransferErrorCode.PAUSED);
     ok?.();
   }
 
-  cancel(ok?: () => void): void {
+  cancel(ok?: () => void, _err?: (error: unknown) => void): void {
     this.fail(TransferErrorCode.CANCELLED);
     ok?.();
   }
