@@ -52,7 +52,15 @@ function restoreEnv(name: string, value: string | undefined): void {
   else process.env[name] = value;
 }
 
-export async function startDeviceWorld(platform: DevicePlatform = 'android'): Promise<DeviceWorld> {
+export interface DeviceWorldOptions {
+  /** Port of the device's local HTTP server; a free one by default. Titles speak to 8888. */
+  readonly localServerPort?: number;
+}
+
+export async function startDeviceWorld(
+  platform: DevicePlatform = 'android',
+  options: DeviceWorldOptions = {},
+): Promise<DeviceWorld> {
   const folder = await mkdtemp(join(tmpdir(), 'device-world-'));
   const archives = await buildTitleArchives(titlesBuildDir);
   const lrs = await startLrs();
@@ -68,7 +76,7 @@ export async function startDeviceWorld(platform: DevicePlatform = 'android'): Pr
     platform,
     appVersion: '2.3.1',
     packageName: 'org.tarnowick.vlorp',
-    httpServerPort: 0,
+    httpServerPort: options.localServerPort ?? 0,
   });
   const browser = await launchChromium();
   const context = await browser.newContext({

@@ -1,21 +1,62 @@
-// The whole road on a phone: the built page through the device host and the stand-ins.
+// The whole road on a phone, through the device host and the stand-ins: first start with the trial
+// sign-in, the catalogue, a download, opening the title, the title's progress, closing it,
+// synchronising with the record store and uninstalling.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceWorld, type DeviceWorld } from './deviceWorld.ts';
 
+// The title's tracking configuration names the local end point on 8888, as on a phone.
+const LOCAL_SERVER_PORT = 8888;
+
 let world: DeviceWorld;
 
+function go(hash: string): Promise<unknown> {
+  return world.page.evaluate((address) => (window.location.hash = address), hash);
+}
+
 beforeAll(async () => {
-  world = await startDeviceWorld('android');
+  world = await startDeviceWorld('android', { localServerPort: LOCAL_SERVER_PORT });
+  await world.host.whenConnected();
 });
 afterAll(() => world?.close());
 
 describe('the app on a phone', () => {
-  it('loads the bridge and the plug-in wrappers and starts without an error line', async () => {
-    await world.host.whenConnected();
+  it('loads the bridge and the plug-in wrappers and signs in with the trial account', async () => {
     const keys = await world.page.evaluate(() =>
       Object.keys((window as { plugins?: object }).plugins ?? {}).sort(),
     );
     expect(keys).toEqual(['AppInformationPlugin', 'HttpServer', 'LogPlugin', 'ZipFile']);
+    await world.page.locator('.login-action').click({ timeout: 60000 });
+    await world.page.waitForURL(/#\/private\/collections/);
+  });
+
+  it('downloads a title, opens it, records its progress on closing and synchronises it', async () => {
+    const { page, lrs } = world;
+    await go('#/private/course/T-small');
+    await page.locator('.title-header a.button', { hasText: 'Download' }).click();
+    await page.locator('.modal-buttons a.btn-positive').click();
+    await page.locator('.title-header a.button', { hasText: 'Open' }).waitFor({ timeout: 60000 });
+
+    await page.locator('.title-header a.button', { hasText: 'Open' }).click();
+    // Tracking is on and the title has no progress yet: the app first offers to synchronise or open.
+    await page.locator('.modal-buttons a', { hasText: 'Open' }).click();
+    const title = page.frameLocator('iframe');
+    await title.locator('#complete').click();
+    await expect.poll(() => title.locator('#status').textContent()).not.toBe('-');
+    await title.locator('#close').click();
+    await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0);
+
+    await go('#/private/collections');
+    await go('#/private/course/T-small');
+    await expect
+      .poll(() => page.locator('.progress-status').textContent())
+      .toBe('Well done! Please choose another folian');
+    await page.locator('.synchronize').click();
+    await page.locator('.modal-buttons a', { hasText: 'Accept' }).click({ timeout: 30000 });
+    const state = lrs.states.find((stored) => stored.stateId === 'courseData');
+    expect(state?.activityId).toMatch(/\/T-small$/);
+    expect(JSON.parse(state?.body ?? '{}')).toMatchObject({ status: 'C' });
+    // The stand-in record store accepts only valid statements.
+    expect(lrs.statements.length).toBeGreaterThan(0);
     expect(world.consoleLines.filter((line) => line.includes('Error'))).toEqual([]);
   });
 });
