@@ -3,7 +3,7 @@
 import { h } from 'vue';
 import { removePopup, showPopup } from '../router/popups';
 import type { DownloadRequest } from './mainAction';
-import PopupContent, { type PopupButton } from './PopupContent.vue';
+import PopupContent, { type PopupButton } from '../router/PopupContent.vue';
 
 export const POPUP = {
   confirmDownload: 'confirmDownloadPopupView',

@@ -2,7 +2,7 @@
 // serve the advice to synchronise before a title opens; the wait pop-ups ignore the back key.
 import { h } from 'vue';
 import { removePopup, showPopup } from '../router/popups';
-import PopupContent, { type PopupButton } from '../component/PopupContent.vue';
+import PopupContent, { type PopupButton } from '../router/PopupContent.vue';
 
 export const TITLE_POPUP = {
   confirmDelete: 'confirmDeleteTitle',

@@ -2,7 +2,7 @@
 // shown the global back handler is set aside, so the back key only acts on them; the wait pop-up
 // ignores it.
 import { catalogReloader, setCatalogRefreshView } from '../refreshPopups';
-import PopupMessage, { type PopupMessageButton } from './PopupMessage.vue';
+import PopupContent, { type PopupButton } from './PopupContent.vue';
 import { removePopup, showPopup } from './popups';
 
 const HEADING = 'component.updating';
@@ -13,13 +13,19 @@ export const UPDATE_CATALOG_FEEDBACK = 'updateCatalogFeedback';
 
 function showRefreshPopup(
   name: string,
-  content: { paragraph: string; isError?: boolean; button?: PopupMessageButton },
+  content: { paragraph: string; isError?: boolean; button?: Omit<PopupButton, 'onTap'> },
   onBack?: () => void,
 ): void {
+  const { button, ...text } = content;
   showPopup({
     name,
-    component: PopupMessage,
-    props: { heading: HEADING, ...content, onDismiss: () => removePopup(name) },
+    component: PopupContent,
+    props: {
+      heading: HEADING,
+      ...text,
+      paragraph: [text.paragraph],
+      buttons: button ? [{ ...button, onTap: () => removePopup(name) }] : [],
+    },
     onBack,
     setsAsideGlobalBack: true,
   });
@@ -35,7 +41,7 @@ export function showUpdateCatalogError(key?: string): void {
   showRefreshPopup(UPDATE_CATALOG_ERROR, {
     paragraph: key || 'component.update.error',
     isError: true,
-    button: { label: 'component.close', role: 'btn-danger' },
+    button: { key: 'component.close', style: 'btn-danger' },
   });
 }
 
@@ -43,7 +49,7 @@ export function showUpdateCatalogError(key?: string): void {
 export function showUpdateCatalogFeedback(): void {
   showRefreshPopup(UPDATE_CATALOG_FEEDBACK, {
     paragraph: 'component.update.success',
-    button: { label: 'component.accept', role: 'btn-positive' },
+    button: { key: 'component.accept', style: 'btn-positive' },
   });
 }
 

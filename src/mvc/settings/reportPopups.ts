@@ -1,6 +1,6 @@
 // The pop-ups of the error report: no connection, the wait while the log is read or the report is
 // sent, success and failure. Each closes with the back key, the wait pop-up too.
-import PopupContent, { type PopupButton } from '../component/PopupContent.vue';
+import PopupContent, { type PopupButton } from '../router/PopupContent.vue';
 import { removePopup, showPopup } from '../router/popups';
 
 export const REPORT_POPUPS = {
