@@ -1,6 +1,6 @@
 // The title table.
 import type { SqlDatabase } from '../../platform/sql';
-import { perform, performFind, performList, performStatement } from './operation';
+import { perform, performFind, performList, performStatement, type OperationErr } from './operation';
 import type { CollectionTitleRow, RowList, TitleRecord, TitleRow, TitleVersionRow } from './rows';
 
 export interface TitleTable {
@@ -22,6 +22,8 @@ export interface TitleTable {
     downloadStatus: number,
     downloadedVersion: string,
     callback?: () => void,
+    /** Told when the statement fails, so a screen waiting on the change can end its wait. */
+    err?: OperationErr,
   ): void;
   deleteTitle(titleId: string): void;
   setTitleImgDownloadStatus(titleId: string, value: number): void;
@@ -139,7 +141,7 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
         callback,
       );
     },
-    setDownloadStatus(titleId, downloadStatus, downloadedVersion, callback) {
+    setDownloadStatus(titleId, downloadStatus, downloadedVersion, callback, err) {
       performStatement(
         db,
         'UPDATE title SET download_status = ?, downloaded_version = ? WHERE id = ?',
@@ -148,6 +150,7 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
           failure: `Error al actualizar el curso ${titleId} al estado de descarga ${downloadStatus}. Error: `,
           done: `Actualizado el curso ${titleId} al estado de descarga ${downloadStatus}`,
           ok: callback,
+          err,
         },
       );
     },

@@ -37,7 +37,8 @@ export function queryOperations(ctx: ServiceContext) {
       downloadStatus: number,
       downloadedVersion: string,
       cb?: () => void,
-    ) => title().setDownloadStatus(titleId, downloadStatus, downloadedVersion, cb),
+      err?: () => void,
+    ) => title().setDownloadStatus(titleId, downloadStatus, downloadedVersion, cb, () => err?.()),
     getTinCanData: (cb?: (...tinCan: TinCanData) => void) => catalog().getTinCanData(cb),
     getLastUpdate: (cb?: (lastUpdate: number) => void) => catalog().getLastUpdate(cb),
     setCollectionImgDownloadStatus: (collectionId: string, value: number) =>

@@ -151,6 +151,15 @@ describe('uninstall', () => {
     expect(App.course!.mainAction?.kind).toBe('StartDownloadView');
   });
 
+  it('whose status write fails closes the wait pop-up, shows the error and keeps the folder', async () => {
+    await installedAndShown('T1');
+    await world.fixture.exec('DROP TABLE title');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await accept('T1');
+    expect(world.popupNames()).toEqual(['deleteErrorFeedback']);
+    expect(await world.fs.exists('/Tarnowick/T1/index.html')).toBe(true);
+  });
+
   it('is refused while the slot still downloads the title into its folder', async () => {
     await installedAndShown('T1');
     Object.assign(App.currentDownload!, { id: 'T1', status: 'downloading' });

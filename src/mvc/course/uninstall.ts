@@ -46,14 +46,20 @@ export function uninstallTitle(titleId: string): void {
     titleId,
     () => {
       showDeleting();
-      service().setDownloadStatus(titleId, 0, '', () => {
-        showNotInstalled(titleId);
-        service().deleteTitleData(
-          titleId,
-          () => removed(titleId),
-          () => endWait(TITLE_POPUP.deleting, showDeleteError),
-        );
-      });
+      service().setDownloadStatus(
+        titleId,
+        0,
+        '',
+        () => {
+          showNotInstalled(titleId);
+          service().deleteTitleData(
+            titleId,
+            () => removed(titleId),
+            () => endWait(TITLE_POPUP.deleting, showDeleteError),
+          );
+        },
+        () => endWait(TITLE_POPUP.deleting, showDeleteError),
+      );
     },
     () => showDeleteError(),
   );
