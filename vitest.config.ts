@@ -15,6 +15,8 @@ export default mergeConfig(
             include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'peers/**/*.test.ts', 'scripts/**/*.test.ts'],
             environment: 'node',
             testTimeout: 20000,
+            // Spies made in one test never leak into the next.
+            restoreMocks: true,
           },
         },
         {
