@@ -9,7 +9,8 @@ export interface BenchResult {
   readonly name: string;
   /** Our speed over the reference's, measured in the same run. */
   readonly ratio: number;
-  readonly aim: number;
+  /** The ratio to reach, where one is set. */
+  readonly aim?: number;
   readonly details: string;
 }
 
@@ -45,8 +46,10 @@ export function runCommand(command: string, args: readonly string[]): Promise<vo
 }
 
 export function formatResult(result: BenchResult): string {
+  const ratio = `${result.name}: ratio ${result.ratio.toFixed(2)}`;
+  if (result.aim === undefined) return `${ratio} — ${result.details}`;
   const verdict = result.ratio >= result.aim ? 'meets' : 'below';
-  return `${result.name}: ratio ${result.ratio.toFixed(2)} (aim ≥ ${result.aim}, ${verdict}) — ${result.details}`;
+  return `${ratio} (aim ≥ ${result.aim}, ${verdict}) — ${result.details}`;
 }
 
 /** Runs `bench` and prints its result when the module is the script that node started. */

@@ -3,8 +3,9 @@ import { formatResult, type BenchResult } from './fixtures.ts';
 import { benchCatalog } from './catalog.ts';
 import { benchTransfer } from './transfer.ts';
 import { benchUnzip } from './unzip.ts';
+import { benchStartup } from './startup.ts';
 
-const benchmarks: Array<() => Promise<BenchResult>> = [benchCatalog, benchTransfer, benchUnzip];
+const benchmarks: Array<() => Promise<BenchResult>> = [benchCatalog, benchTransfer, benchUnzip, benchStartup];
 
 for (const bench of benchmarks) {
   console.log(formatResult(await bench()));
