@@ -1,4 +1,4 @@
-// The screen objects of a collection and of a collaborating entity.
+// The screen object of a collection.
 import { reactive } from 'vue';
 
 export class Collection {
@@ -16,10 +16,4 @@ export class Collection {
 
 export function createCollection(fields: Partial<Collection> = {}): Collection {
   return reactive(Object.assign(new Collection(), fields)) as Collection;
-}
-
-export class Collaborator {
-  id = '';
-  name: string | null = null;
-  shortName: string | null = null;
 }

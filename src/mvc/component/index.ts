@@ -8,7 +8,7 @@ export {
   downloadStateOf,
   type CourseFields,
 } from './course';
-export { Collection, Collaborator, createCollection } from './collection';
+export { Collection, createCollection } from './collection';
 export { chooseMainAction, type DownloadRequest, type MainActionButton } from './mainAction';
 export { downloadTitle, updateTitle, openTitle, tapMainAction } from './mainActions';
 export { showDownloadNoConnection, showUnexpectedDownloadError, showDownloadInProgress } from './popups';
