@@ -54,7 +54,3 @@ export function showPopup(popup: Popup): void {
   host.addEventListener('backbutton', shown.backHandler);
   if (popup.setsAsideGlobalBack) removeBackHandler('global');
 }
-
-export function isPopupShown(name: string): boolean {
-  return popups.some((popup) => popup.name === name);
-}
