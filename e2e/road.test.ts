@@ -1,6 +1,6 @@
 // The whole road on a phone, through the device host and the stand-ins: first start with the trial
-// sign-in, the catalogue, a download, opening the title, the title's progress, closing it,
-// synchronising with the record store and uninstalling.
+// sign-in, a download paused and resumed, another opened, the title's progress, closing it and
+// synchronising with the record store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceWorld, type DeviceWorld } from './deviceWorld.ts';
 
@@ -27,6 +27,25 @@ describe('the app on a phone', () => {
     expect(keys).toEqual(['AppInformationPlugin', 'HttpServer', 'LogPlugin', 'ZipFile']);
     await world.page.locator('.login-action').click({ timeout: 60000 });
     await world.page.waitForURL(/#\/private\/collections/);
+  });
+
+  it('pauses a download on the downloads screen and resumes it to the end', async () => {
+    const { page, contentServer } = world;
+    contentServer.setFault('/titles/T-large', { kind: 'throttle', bytesPerSecond: 4_000_000 });
+    await go('#/private/course/T-large');
+    await page.locator('.title-header a.button', { hasText: 'Download' }).click();
+    await page.locator('.modal-buttons a.btn-positive').click();
+    await go('#/private/downloads');
+    await page.locator('.download-buttons a', { hasText: 'Pause' }).click({ timeout: 30000 });
+    await page.locator('.download-buttons a', { hasText: 'Resume' }).waitFor({ timeout: 30000 });
+    const paused = await page.locator('.download-sizes').textContent();
+    expect(paused).not.toMatch(/^\s*([\d.]+)MB of \1MB\s*$/);
+
+    contentServer.clearFaults('/titles/T-large');
+    await page.locator('.download-buttons a', { hasText: 'Resume' }).click();
+    await page.locator('.download-buttons a', { hasText: 'Open' }).waitFor({ timeout: 60000 });
+    const resumed = contentServer.records.filter((record) => record.path.startsWith('/titles/T-large'));
+    expect(resumed.at(-1)?.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
   });
 
   it('downloads a title, opens it, records its progress on closing and synchronises it', async () => {
