@@ -49,7 +49,7 @@ export function formatResult(result: BenchResult): string {
   const ratio = `${result.name}: ratio ${result.ratio.toFixed(2)}`;
   if (result.aim === undefined) return `${ratio} — ${result.details}`;
   const verdict = result.ratio >= result.aim ? 'meets' : 'below';
-  return `${ratio} (aim ≥ ${result.aim}, ${verdict}) — ${result.details}`;
+  return `${ratio} (aim ≥ ${Number(result.aim.toFixed(2))}, ${verdict}) — ${result.details}`;
 }
 
 /** Runs `bench` and prints its result when the module is the script that node started. */
