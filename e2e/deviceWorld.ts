@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startContentServer, type RunningContentServer } from '../peers/content-server/index.ts';
-import { sampleCatalog } from '../peers/catalog/index.ts';
+import { sampleCatalog, type CatalogJson } from '../peers/catalog/index.ts';
 import { startLrs, type RunningLrs } from '../peers/lrs/index.ts';
 import { buildTitleArchives, titlesBuildDir, type TitleArchives } from '../peers/titles/index.ts';
 import { startHost, type DeviceHost, type DevicePlatform } from '../host/index.ts';
@@ -55,6 +55,8 @@ function restoreEnv(name: string, value: string | undefined): void {
 export interface DeviceWorldOptions {
   /** Port of the device's local HTTP server; a free one by default. Titles speak to 8888. */
   readonly localServerPort?: number;
+  /** Changes the sample catalogue that the content server answers. */
+  readonly catalog?: (doc: CatalogJson) => CatalogJson;
 }
 
 export async function startDeviceWorld(
@@ -66,7 +68,10 @@ export async function startDeviceWorld(
   const lrs = await startLrs();
   const endPoint = lrs.url.replace(/\/$/, '');
   const contentServer = await startContentServer({
-    catalog: (serverUrl: string) => sampleCatalog({ serverUrl, tracking: { TinCanEndpoint: endPoint } }),
+    catalog: (serverUrl: string) => {
+      const doc = sampleCatalog({ serverUrl, tracking: { TinCanEndpoint: endPoint } });
+      return options.catalog ? options.catalog(doc) : doc;
+    },
     titleFiles: { 'T-small': archives.small.v1, 'T-large': archives.large, 'T-broken': archives.broken },
   });
   const pageDir = await buildPageFor(contentServer.url, folder);
