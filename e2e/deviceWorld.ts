@@ -65,7 +65,8 @@ export async function startDeviceWorld(
 ): Promise<DeviceWorld> {
   const folder = await mkdtemp(join(tmpdir(), 'device-world-'));
   const archives = await buildTitleArchives(titlesBuildDir);
-  const lrs = await startLrs();
+  // Lenient: the app's record-store requests carry a nameless cache-busting number.
+  const lrs = await startLrs({ strictQuery: false });
   const endPoint = lrs.url.replace(/\/$/, '');
   const contentServer = await startContentServer({
     catalog: (serverUrl: string) => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statementProblems } from '../peers/lrs/validation.ts';
+import { statementProblems } from '../xapi/validation.ts';
 import { buildTitleArchives, extractArchive, writeTrackingConfig } from '../peers/titles/index.ts';
 import { launchChromium } from './chromium.ts';
 

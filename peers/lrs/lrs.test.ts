@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultLrsCredentials, startLrs, type RunningLrs } from './index.ts';
 
 const agent = { objectType: 'Agent' as const, mbox: 'mailto:ana@tarnowick.test', name: 'Ana Ruiz' };
+const luis = { objectType: 'Agent' as const, mbox: 'mailto:luis@tarnowick.test' };
 const activityId = 'https://learning.tarnowick.test/activities/T-small';
 const stateId = 'courseData';
 const auth = XAPI.toBasicAuth(defaultLrsCredentials.appId, defaultLrsCredentials.secretKey);
@@ -83,10 +84,21 @@ describe('state documents', () => {
     expect(answer.headers.get('content-type')).toBe('application/json');
   });
 
+  it('deletes one document, and all of an activity and agent', async () => {
+    const params = { agent, activityId };
+    for (const id of ['a', 'b', 'c']) await xapi.setState({ ...params, stateId: id, state: { id } });
+    await xapi.setState({ agent: luis, activityId, stateId: 'a', state: {} });
+    await xapi.deleteState({ ...params, stateId: 'a' });
+    expect((await xapi.getStates(params)).data).toEqual(['b', 'c']);
+    await xapi.deleteStates(params);
+    expect((await xapi.getStates(params)).data).toEqual([]);
+    expect((await xapi.getStates({ agent: luis, activityId })).data).toEqual(['a']);
+  });
+
   it('refuses a merge into a document that is not a JSON object, and a bad agent', async () => {
     await raw(stateQuery(), { method: 'PUT', body: 'plain', headers: { 'Content-Type': 'text/plain' } });
     expect((await raw(stateQuery(), { method: 'POST', body: '{"a":1}' })).status).toBe(400);
-    const badAgent = `activities/state?activityId=x&agent=${encodeURIComponent('{"name":"no id"}')}&stateId=s`;
+    const badAgent = `activities/state?activityId=${encodeURIComponent(activityId)}&agent=${encodeURIComponent('{"name":"no id"}')}&stateId=s`;
     const answer = await raw(badAgent);
     expect(answer.status).toBe(400);
     expect(await answer.json()).toMatchObject({ reasons: [expect.stringContaining('agent')] });
@@ -209,9 +221,7 @@ describe('the app’s own statement shapes', () => {
     ],
     ['the termination statement without a user name', [terminated({ homePage: 'http://x.test' })], 400],
   ])('%s', async (_name, body, status) => {
-    expect((await raw('statements?0.5273', { method: 'POST', body: JSON.stringify(body) })).status).toBe(
-      status,
-    );
+    expect((await raw('statements', { method: 'POST', body: JSON.stringify(body) })).status).toBe(status);
   });
 });
 
@@ -245,14 +255,14 @@ describe('protocol checks', () => {
     expect(answer.headers.get('access-control-allow-headers')).toContain('X-Experience-API-Version');
   });
 
-  it('ignores a nameless cache-busting item unless strict', async () => {
-    expect((await raw(stateQuery('&0.734'), { method: 'PUT', body: '{}' })).status).toBe(204);
-    await lrs.close();
-    lrs = await startLrs({ strictQuery: true });
+  it('refuses query parameters the resource does not define, unless asked to be lenient', async () => {
     const strict = await raw(stateQuery('&0.734'), { method: 'PUT', body: '{}' });
     expect(strict.status).toBe(400);
     expect(await strict.json()).toEqual({ error: 'unknown query parameters: 0.734' });
     expect((await raw(stateQuery(), { method: 'PUT', body: '{}' })).status).toBe(204);
+    await lrs.close();
+    lrs = await startLrs({ strictQuery: false });
+    expect((await raw(stateQuery('&0.734'), { method: 'PUT', body: '{}' })).status).toBe(204);
   });
 
   it('records every request with its query items in order', async () => {
@@ -260,7 +270,7 @@ describe('protocol checks', () => {
     expect(lrs.records[0]).toMatchObject({
       method: 'GET',
       resource: 'activities/state',
-      status: 404,
+      status: 400,
       query: [
         ['activityId', activityId],
         ['agent', JSON.stringify(agent)],

@@ -1,13 +1,16 @@
 // The stand-in learning record store: State and Statements resources over plain node:http.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { fromAlternateSyntax, isAlternateSyntax } from '../../xapi/alternateSyntax.ts';
+import { errorAnswer, headerValues, type XapiAnswer, type XapiRequest } from '../../xapi/exchange.ts';
+import { createStateDocuments } from '../../xapi/stateDocuments.ts';
+import { FILTER_PARAMETERS, OUTPUT_PARAMETERS } from '../../xapi/statementQuery.ts';
+import { statementResource, withConsistentThrough } from '../../xapi/statementResource.ts';
+import { createStatementStore } from '../../xapi/statementStore.ts';
 import type { HttpFault } from '../shared/faultPlan.ts';
-import { BAD_JSON_BODY, close, dropSocket, listen, readBody } from '../shared/http.ts';
-import { errorAnswer } from './answers.ts';
+import { BAD_JSON_BODY, close, dropSocket, listen, readBytes } from '../shared/http.ts';
 import { createFaultPlan } from './faults.ts';
-import { createStatementStore } from './statementStore.ts';
-import { createStateStore } from './stateStore.ts';
-import type { LrsAnswer, LrsCredentials, LrsOptions, LrsRecord, LrsResource, RunningLrs } from './types.ts';
+import type { LrsCredentials, LrsOptions, LrsRecord, LrsResource, RunningLrs, StoredState } from './types.ts';
 
 /** Demo pair of the stand-in; the catalogue's sample names the same. */
 export const defaultLrsCredentials: LrsCredentials = {
@@ -16,31 +19,36 @@ export const defaultLrsCredentials: LrsCredentials = {
 };
 
 const answeredVersion = '1.0.3';
+const MORE_PAGES = 'statements/more/';
 
-/** Query parameters each resource defines, by method, for the strict switch. */
+const stateParameters = ['activityId', 'agent', 'stateId', 'registration'];
+const statementQuery = ['statementId', 'voidedStatementId', ...FILTER_PARAMETERS, ...OUTPUT_PARAMETERS];
+
+/** Query parameters each resource defines, by method, for strict query checking. */
 const definedParameters: Record<LrsResource, Record<string, string[]>> = {
   'activities/state': {
-    GET: ['activityId', 'agent', 'stateId', 'registration', 'since'],
-    PUT: ['activityId', 'agent', 'stateId', 'registration'],
-    POST: ['activityId', 'agent', 'stateId', 'registration'],
+    GET: [...stateParameters, 'since'],
+    HEAD: [...stateParameters, 'since'],
+    PUT: stateParameters,
+    POST: stateParameters,
+    DELETE: stateParameters,
   },
-  statements: {
-    GET: ['statementId', 'voidedStatementId', 'attachments', 'format'],
-    PUT: ['statementId'],
-    POST: [],
-  },
+  statements: { GET: statementQuery, HEAD: statementQuery, PUT: ['statementId'], POST: [] },
 };
 
 const corsHeaders = {
-  'Access-Control-Allow-Methods': 'GET, PUT, POST, OPTIONS',
+  'Access-Control-Allow-Methods': 'GET, HEAD, PUT, POST, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
     'Authorization, Content-Type, X-Experience-API-Version, If-Match, If-None-Match',
-  'Access-Control-Expose-Headers': 'ETag, Last-Modified, Content-Type, X-Experience-API-Version',
+  'Access-Control-Expose-Headers':
+    'ETag, Last-Modified, Content-Type, X-Experience-API-Version, X-Experience-API-Consistent-Through',
   'Access-Control-Max-Age': '600',
 };
 
-function isResource(value: string): value is LrsResource {
-  return Object.hasOwn(definedParameters, value);
+/** The resource a path below the end point names; pages of statements belong to "statements". */
+function resourceOf(path: string): { resource?: LrsResource; page?: string } {
+  if (path.startsWith(MORE_PAGES)) return { resource: 'statements', page: path.slice(MORE_PAGES.length) };
+  return Object.hasOwn(definedParameters, path) ? { resource: path as LrsResource } : {};
 }
 
 function digest(text: string): Buffer {
@@ -51,7 +59,7 @@ function isAuthorised(header: string | undefined, credentials: LrsCredentials): 
   const match = /^Basic\s+(\S+)$/i.exec(header ?? '');
   if (!match) return false;
   const expected = `${credentials.appId}:${credentials.secretKey}`;
-  return timingSafeEqual(digest(Buffer.from(match[1], 'base64').toString('utf8')), digest(expected));
+  return timingSafeEqual(digest(Buffer.from(match[1]!, 'base64').toString('utf8')), digest(expected));
 }
 
 function cors(req: IncomingMessage): Record<string, string> {
@@ -65,7 +73,7 @@ function cors(req: IncomingMessage): Record<string, string> {
   return headers;
 }
 
-function faultAnswer(fault: HttpFault): LrsAnswer | undefined {
+function faultAnswer(fault: HttpFault): XapiAnswer | undefined {
   if (fault.kind === 'status') return { status: fault.status, body: '' };
   if (fault.kind === 'badJson')
     return { status: 200, headers: { 'Content-Type': 'application/json' }, body: BAD_JSON_BODY };
@@ -76,45 +84,42 @@ export async function startLrs(options: LrsOptions = {}): Promise<RunningLrs> {
   const host = options.host ?? '127.0.0.1';
   const basePath = options.basePath ?? '/xapi/';
   const credentials = options.credentials ?? defaultLrsCredentials;
+  const strictQuery = options.strictQuery ?? true;
   const records: LrsRecord[] = [];
   const faults = createFaultPlan();
-  const states = createStateStore();
+  const states = createStateDocuments();
   const statementStore = createStatementStore({
-    objectType: 'Agent',
-    account: { homePage: `http://${host}`, name: credentials.appId },
+    authority: { objectType: 'Agent', account: { homePage: `http://${host}`, name: credentials.appId } },
   });
+  const statements = statementResource({ store: statementStore, moreAddress: `${basePath}${MORE_PAGES}` });
 
-  function checkRequest(req: IncomingMessage, resource: LrsResource, params: URLSearchParams) {
-    if (!isAuthorised(req.headers.authorization, credentials)) {
+  function checkRequest(request: XapiRequest, resource: LrsResource, page?: string): XapiAnswer | undefined {
+    if (!isAuthorised(request.headers.authorization, credentials)) {
       const refusal = errorAnswer(401, 'authorisation refused');
       return { ...refusal, headers: { ...refusal.headers, 'WWW-Authenticate': 'Basic realm="LRS"' } };
     }
-    const version = req.headers['x-experience-api-version'];
+    const version = request.headers['x-experience-api-version'];
     if (typeof version !== 'string' || !/^1\.0(\.\d+)?$/.test(version)) {
       return errorAnswer(400, 'X-Experience-API-Version header missing or not supported');
     }
-    if (options.strictQuery) {
-      const defined = definedParameters[resource][req.method ?? ''] ?? [];
-      const unknown = [...params.keys()].filter((name) => !defined.includes(name));
+    if (strictQuery) {
+      const defined = page === undefined ? (definedParameters[resource][request.method] ?? []) : [];
+      const unknown = [...request.params.keys()].filter((name) => !defined.includes(name));
       if (unknown.length > 0) return errorAnswer(400, `unknown query parameters: ${unknown.join(', ')}`);
     }
     return undefined;
   }
 
-  function route(
-    req: IncomingMessage,
-    resource: LrsResource,
-    params: URLSearchParams,
-    body: string,
-  ): LrsAnswer {
-    const method = req.method ?? '';
-    const refused = checkRequest(req, resource, params);
-    if (refused) return refused;
-    if (resource === 'statements') return statementStore.handle(method, params, body);
-    return states.handle(method, params, body, req.headers['content-type'] ?? '');
+  async function route(received: XapiRequest, resource: LrsResource, page?: string): Promise<XapiAnswer> {
+    const request = isAlternateSyntax(received.params) ? fromAlternateSyntax(received) : received;
+    if ('status' in request) return request;
+    const refused = checkRequest(request, resource, page);
+    if (resource === 'statements')
+      return refused ? withConsistentThrough(refused) : statements.handle(request, page);
+    return refused ?? states.handle(request);
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, answer: LrsAnswer): void {
+  function send(req: IncomingMessage, res: ServerResponse, answer: XapiAnswer): void {
     res.writeHead(answer.status, {
       'X-Experience-API-Version': answeredVersion,
       ...cors(req),
@@ -123,52 +128,60 @@ export async function startLrs(options: LrsOptions = {}): Promise<RunningLrs> {
         : {}),
       ...answer.headers,
     });
-    res.end(answer.body);
+    res.end(req.method === 'HEAD' ? undefined : answer.body);
+  }
+
+  async function answerFor(
+    req: IncomingMessage,
+    path: string,
+    params: URLSearchParams,
+    body: Buffer,
+    fault: HttpFault | undefined,
+  ): Promise<XapiAnswer> {
+    if (req.method === 'OPTIONS') return { status: 204, headers: corsHeaders };
+    const { resource, page } = resourceOf(path);
+    if (!resource) return errorAnswer(404, `no resource ${path}`);
+    const faulty = fault && faultAnswer(fault);
+    if (faulty) return faulty;
+    const request: XapiRequest = {
+      method: req.method ?? '',
+      params,
+      headers: headerValues(req.headers),
+      body,
+    };
+    return route(request, resource, page);
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const at = Date.now();
     const url = new URL(req.url ?? '/', 'http://lrs');
     const method = req.method ?? '';
-    const resource = url.pathname.startsWith(basePath)
+    const path = url.pathname.startsWith(basePath)
       ? url.pathname.slice(basePath.length).replace(/\/$/, '')
       : '';
-    const body = await readBody(req);
+    const body = await readBytes(req);
     const record: LrsRecord = {
       method,
       url: req.url ?? '',
-      resource,
+      resource: path,
       query: [...url.searchParams],
       headers: req.headers,
-      body,
+      body: body.toString('utf8'),
       status: 0,
       at,
     };
     records.push(record);
-    const fault = method === 'OPTIONS' || !isResource(resource) ? undefined : faults.take(method, resource);
+    const resource = resourceOf(path).resource;
+    const fault = method === 'OPTIONS' || !resource ? undefined : faults.take(method, resource);
     if (fault) record.fault = fault.kind;
     if (fault?.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
     if (fault?.kind === 'drop') {
       dropSocket(res);
       return;
     }
-    const answer = answerFor(req, resource, url.searchParams, body, fault);
+    const answer = await answerFor(req, path, url.searchParams, body, fault);
     record.status = answer.status;
     send(req, res, answer);
-  }
-
-  function answerFor(
-    req: IncomingMessage,
-    resource: string,
-    params: URLSearchParams,
-    body: string,
-    fault: HttpFault | undefined,
-  ): LrsAnswer {
-    if (req.method === 'OPTIONS') return { status: 204, headers: corsHeaders };
-    if (!isResource(resource)) return errorAnswer(404, `no resource ${resource}`);
-    const faulty = fault && faultAnswer(fault);
-    if (faulty) return faulty;
-    return route(req, resource, params, body);
   }
 
   const server = createServer((req, res) => {
@@ -182,9 +195,11 @@ export async function startLrs(options: LrsOptions = {}): Promise<RunningLrs> {
     url: `http://${host}:${port}${basePath}`,
     port,
     records,
-    statements: statementStore.statements,
-    get states() {
-      return states.documents;
+    get statements() {
+      return statementStore.statements;
+    },
+    get states(): StoredState[] {
+      return states.documents.map((doc) => ({ ...doc, body: doc.body.toString('utf8') }));
     },
     setFault: faults.set,
     clearFaults: faults.clear,

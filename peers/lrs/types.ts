@@ -16,12 +16,12 @@ export interface LrsOptions {
   basePath?: string;
   /** Basic-authorisation pair; defaults to `defaultLrsCredentials`. */
   credentials?: LrsCredentials;
-  /** Refuse query parameters the resource does not define, as strict stores do. */
+  /** Refuse query parameters the resource does not define, as conformant stores do (default); false lets them by. */
   strictQuery?: boolean;
 }
 
 export type LrsResource = 'activities/state' | 'statements';
-export type LrsMethod = 'GET' | 'PUT' | 'POST';
+export type LrsMethod = 'GET' | 'HEAD' | 'PUT' | 'POST' | 'DELETE';
 /** A fault applies to a resource for every method, or to one method of it. */
 export type LrsRoute = LrsResource | `${LrsMethod} ${LrsResource}`;
 
@@ -71,11 +71,4 @@ export interface RunningLrs {
   readonly states: StoredState[];
   setFault(route: LrsRoute, fault: LrsFault): void;
   clearFaults(): void;
-}
-
-/** What a resource handler answers. */
-export interface LrsAnswer {
-  status: number;
-  headers?: Record<string, string>;
-  body?: string;
 }

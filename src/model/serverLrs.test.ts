@@ -3,7 +3,7 @@ import { App, initApp } from '../app/app';
 import { setLogEnabled } from '../app/log';
 import { installPlatform } from '../platform';
 import { fetchHttp } from '../platform/http';
-import { statementProblems } from '../../peers/lrs/validation.ts';
+import { statementProblems } from '../../xapi/validation.ts';
 import { defaultLrsCredentials, startLrs, type LrsRecord, type RunningLrs } from '../../peers/lrs/index.ts';
 import { createServer, type Server } from './server';
 import { basicAuth, LEARNER, putRemoteState, RANDOM, stateQuery } from './service/syncTesting';
@@ -17,7 +17,7 @@ let endPoint: string;
 let logged: string[];
 
 beforeAll(async () => {
-  lrs = await startLrs();
+  lrs = await startLrs({ strictQuery: false });
   endPoint = lrs.url.slice(0, -1);
 });
 afterAll(() => lrs.close());

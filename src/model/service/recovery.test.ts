@@ -3,7 +3,7 @@ import { App } from '../../app/app';
 import { installPlatform } from '../../platform';
 import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { startLrs, type RunningLrs } from '../../../peers/lrs/index.ts';
-import { statementProblems } from '../../../peers/lrs/validation.ts';
+import { statementProblems } from '../../../xapi/validation.ts';
 import type { SqlRow } from '../../platform/sql';
 import { durationText, executeTrackingTimeBackup } from './recovery';
 import { LEARNER, syncWorld, type SyncWorld, type WorldOptions } from './syncTesting';

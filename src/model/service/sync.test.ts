@@ -42,7 +42,7 @@ let world: SyncWorld;
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  lrs = await startLrs();
+  lrs = await startLrs({ strictQuery: false });
   world = await syncWorld(lrs);
 });
 afterEach(async () => {
