@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Bridge } from './bridge.ts';
 import { DeviceFs, type DevicePlatform } from './deviceFs.ts';
@@ -89,8 +90,13 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     log,
     port: options.httpServerPort,
     isAllowedOrigin,
+    documentsDir: join(fs.dataDir, '.xapi-state'),
     relay: {
-      putState: (titleId, state) => void callApp('putStateFromCourse', [titleId, state]),
+      putState: (titleId, state) =>
+        bridge.callApp('putStateFromCourse', [titleId, state]).catch((error: Error) => {
+          log.add('Host', `putStateFromCourse not stored: ${error.message}`);
+          throw error;
+        }),
       postStatement: (titleId, statement) => void callApp('postStatementFromCourse', [titleId, statement]),
       close: () => void callApp('closeBrowser', []),
     },

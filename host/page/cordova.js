@@ -51,11 +51,16 @@ function runNativeCall(message) {
     send({ t: 'ack', id: message.id, error: 'no handler for ' + message.name });
     return;
   }
-  try {
-    handler.apply(null, message.args || []);
-    send({ t: 'ack', id: message.id });
-  } catch (error) {
+  var failed = function (error) {
     send({ t: 'ack', id: message.id, error: String((error && error.message) || error) });
+  };
+  try {
+    // A handler that answers a promise is done when the promise settles.
+    Promise.resolve(handler.apply(null, message.args || [])).then(function () {
+      send({ t: 'ack', id: message.id });
+    }, failed);
+  } catch (error) {
+    failed(error);
   }
 }
 

@@ -1,6 +1,7 @@
 import XAPI, { type Agent, type Statement } from '@xapi/xapi';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTempHost, type TempHost } from '../testing/tempHost.ts';
+import type { TempHost } from '../testing/tempHost.ts';
+import { openTitle } from '../testing/titleEndpoint.ts';
 
 const agent: Agent = { objectType: 'Agent', mbox: 'mailto:ana@example.com', name: 'Ana Pérez' };
 const activityId = 'https://titles.example/activity/T1';
@@ -26,24 +27,16 @@ afterEach(async () => {
 });
 
 /** A host whose local server runs with the title T1 open, and what the app receives from it. */
-async function openTitle(platform: 'android' | 'ios' = 'android', state: unknown = stored) {
-  device = await startTempHost({ platform });
-  const received: Record<string, unknown[][]> = {
-    putStateFromCourse: [],
-    postStatementFromCourse: [],
-    closeBrowser: [],
-  };
-  for (const name of Object.keys(received))
-    device.client.onNativeCall(name, (...args) => received[name]!.push(args));
-  await device.client.call('HttpServer', 'start', [8888]);
-  const setState = await device.client.exec('HttpServer', 'setState', ['T1', state]);
-  const endpoint = `http://127.0.0.1:${device.host.httpServerPort()}/`;
-  return { received, setState, endpoint, xapi: new XAPI({ endpoint, auth: XAPI.toBasicAuth('', '') }) };
+async function openT1(platform: 'android' | 'ios' = 'android', state: unknown = stored) {
+  const title = await openTitle({ platform, state });
+  device = title.device;
+  const { endpoint } = title;
+  return { ...title, xapi: new XAPI({ endpoint, auth: XAPI.toBasicAuth('', '') }) };
 }
 
 describe('HttpServer', () => {
   it('answers the title state from setState and relays its writes, PUT and POST merge, to the app', async () => {
-    const { xapi, received, setState } = await openTitle();
+    const { xapi, received, setState } = await openT1();
     expect(setState.ok).toBe(true);
     expect((await xapi.getState({ agent, activityId, stateId })).data).toEqual(stored);
     expect(await xapi.getStates({ agent, activityId })).toMatchObject({ data: [stateId] });
@@ -65,7 +58,7 @@ describe('HttpServer', () => {
       ['android', {}],
       ['ios', '{}'],
     ] as const) {
-      const { xapi, setState } = await openTitle(platform, state);
+      const { xapi, setState } = await openT1(platform, state);
       expect(setState.ok).toBe(true);
       await expect(xapi.getState({ agent, activityId, stateId })).rejects.toMatchObject({
         response: { status: 404 },
@@ -79,12 +72,12 @@ describe('HttpServer', () => {
     ['a text that is not JSON', 'ios', 'not json'],
     ['a list', 'android', [1, 2]],
   ] as const)('refuses %s as the state', async (_case, platform, state) => {
-    const { setState } = await openTitle(platform, state);
+    const { setState } = await openT1(platform, state);
     expect(setState.ok).toBe(false);
   });
 
   it('takes statements, one or a list, and PUT by id, relaying each post with its ids', async () => {
-    const { xapi, received, endpoint } = await openTitle();
+    const { xapi, received, endpoint } = await openT1();
     const one = await xapi.sendStatement({ statement });
     const many = await xapi.sendStatements({ statements: [statement, statement] });
     expect(one.data).toHaveLength(1);
@@ -107,7 +100,7 @@ describe('HttpServer', () => {
   });
 
   it("answers /about and the preflight of the title's page, and refuses other pages", async () => {
-    const { xapi, endpoint } = await openTitle();
+    const { xapi, endpoint } = await openT1();
     expect((await xapi.getAbout()).data.version).toContain('1.0.3');
     const preflight = (origin: string) =>
       fetch(`${endpoint}activities/state?activityId=a&agent=b&stateId=c`, {
@@ -123,12 +116,13 @@ describe('HttpServer', () => {
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe(titlePage);
     expect(allowed.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(allowed.headers.get('access-control-allow-methods')).toContain('DELETE');
     expect(allowed.headers.get('access-control-allow-headers')).toContain('X-Experience-API-Version');
     expect((await preflight('http://evil.example')).status).toBe(403);
   });
 
   it('turns the close signal into closeBrowser, and stop answers once the server has stopped', async () => {
-    const { received, endpoint } = await openTitle();
+    const { received, endpoint } = await openT1();
     expect((await fetch(`${endpoint}close`, { method: 'POST' })).status).toBe(204);
     await expect.poll(() => received.closeBrowser).toEqual([[]]);
     expect(await device!.client.exec('HttpServer', 'stop')).toEqual({ ok: true, value: undefined });

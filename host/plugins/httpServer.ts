@@ -5,7 +5,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { NativeError, type Plugin } from '../bridge.ts';
 import type { DeviceLog } from '../deviceLog.ts';
-import { TitleState, xapiEndpoint, type EndpointRelay } from './xapiEndpoint.ts';
+import { TitleDocuments } from './titleDocuments.ts';
+import { TitleSession, type EndpointRelay } from './titleSession.ts';
+import { xapiEndpoint } from './xapiEndpoint.ts';
+
+/** How long the end point waits for the app to store the title's state before it answers 500. */
+const STORE_WAIT_MS = 5000;
 
 export interface HttpServerOptions {
   readonly log: DeviceLog;
@@ -13,6 +18,8 @@ export interface HttpServerOptions {
   /** Listens on this port whatever the page asks for (0: a free port); by default the page's. */
   readonly port?: number;
   readonly appStateId?: string;
+  /** Where the titles' own state documents are kept between sessions. */
+  readonly documentsDir: string;
   readonly isAllowedOrigin: (origin: string) => boolean;
 }
 
@@ -41,14 +48,14 @@ function stateDocument(value: unknown): Record<string, unknown> {
 
 export function localHttpServer(options: HttpServerOptions): LocalHttpServer {
   const { log } = options;
-  const state = new TitleState();
-  const appStateId = options.appStateId ?? 'courseData';
-  const handler = xapiEndpoint({
-    state,
+  const session = new TitleSession({
     relay: options.relay,
-    appStateId,
-    isAllowedOrigin: options.isAllowedOrigin,
+    documents: new TitleDocuments(options.documentsDir),
+    log,
+    appStateId: options.appStateId ?? 'courseData',
+    storeWaitMs: STORE_WAIT_MS,
   });
+  const handler = xapiEndpoint({ session, relay: options.relay, isAllowedOrigin: options.isAllowedOrigin });
   let server: Server | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -90,10 +97,10 @@ export function localHttpServer(options: HttpServerOptions): LocalHttpServer {
     start: ([port]) => inTurn(() => start(port)),
     stop: () => inTurn(stop),
     setState: ([titleId, value]) =>
-      inTurn(() => {
+      inTurn(async () => {
         if (typeof titleId !== 'string' || titleId === '')
           throw new NativeError('a title identifier is required');
-        state.open(titleId, appStateId, stateDocument(value));
+        await session.open(titleId, stateDocument(value));
         log.add('HttpServer', `state of title ${titleId} held`);
       }),
   };

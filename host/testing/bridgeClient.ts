@@ -13,7 +13,7 @@ interface Pending {
 
 export class BridgeClient {
   private readonly pending = new Map<number, Pending>();
-  private readonly handlers = new Map<string, (...args: unknown[]) => void>();
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
   private nextId = 1;
   /** Every answer the host sent, to check that each call was answered once. */
   readonly answers: number[] = [];
@@ -52,8 +52,11 @@ export class BridgeClient {
       this.events.push(message.name);
     } else if (message.t === 'call') {
       const handler = this.handlers.get(message.name);
-      handler?.(...message.args);
-      this.send({ t: 'ack', id: message.id, error: handler ? undefined : `no handler for ${message.name}` });
+      if (!handler) return this.send({ t: 'ack', id: message.id, error: `no handler for ${message.name}` });
+      Promise.resolve(handler(...message.args)).then(
+        () => this.send({ t: 'ack', id: message.id }),
+        (error: unknown) => this.send({ t: 'ack', id: message.id, error: String(error) }),
+      );
     }
   }
 
@@ -77,7 +80,8 @@ export class BridgeClient {
     return answer.value;
   }
 
-  onNativeCall(name: string, handler: (...args: unknown[]) => void): void {
+  /** `handler` may answer a promise: the call is done when it settles. */
+  onNativeCall(name: string, handler: (...args: unknown[]) => unknown): void {
     this.handlers.set(name, handler);
   }
 
