@@ -3,6 +3,9 @@
 
 export type NativeCallName = 'putStateFromCourse' | 'postStatementFromCourse' | 'closeBrowser';
 
+/** A call of the native side into the app; one that answers a promise is done when it settles. */
+export type NativeCallHandler = (...args: unknown[]) => void | Promise<void>;
+
 export type ExecOk = (value?: unknown) => void;
 export type ExecErr = (error?: unknown) => void;
 
@@ -10,7 +13,7 @@ export interface BridgeFacility {
   /** One plug-in call; the native side answers exactly one callback, at most once. */
   exec(service: string, action: string, args: readonly unknown[], ok?: ExecOk, err?: ExecErr): void;
   /** Handles a call of the native side into the app. */
-  onNativeCall(name: NativeCallName, handler: (...args: unknown[]) => void): void;
+  onNativeCall(name: NativeCallName, handler: NativeCallHandler): void;
   /** The page's plug-in registry (`window.plugins`), made when missing. */
   pluginRegistry(): Record<string, unknown>;
   /**

@@ -1,6 +1,6 @@
 // The bridge script's global (`window.cordova`), as the device host's "cordova.js" defines it.
 // Only the device forms of the facilities (native*.ts) reach it.
-import type { ExecErr, ExecOk, NativeCallName } from './bridge';
+import type { ExecErr, ExecOk, NativeCallHandler, NativeCallName } from './bridge';
 import type { ConnectionType, DeviceInfo } from './device';
 
 export interface NativeBridgeGlobal {
@@ -19,7 +19,7 @@ export interface NativeBridgeGlobal {
     err?: ExecErr,
     progress?: (value: unknown) => void,
   ): void;
-  onNativeCall(name: NativeCallName, handler: (...args: unknown[]) => void): void;
+  onNativeCall(name: NativeCallName, handler: NativeCallHandler): void;
   /** The module registry: `require` makes a module's single export on first use. */
   define(id: string, factory: () => unknown): void;
   require(id: string): unknown;

@@ -21,6 +21,7 @@ beforeEach(async () => {
   bridge = new FakeBridge();
   installPlatform({ bridge });
   listenForTitleReports(world.service);
+  App.currentTitleId = 'T1';
 });
 
 const state = {
@@ -87,6 +88,32 @@ describe('putStateFromCourse', () => {
       expect(world.course.isSynched).toBe(-1);
     },
   );
+});
+
+describe('the native calls of the open title', () => {
+  it('answers a state write once the state is stored', async () => {
+    await bridge.callApp('putStateFromCourse', 'T1', state);
+    expect(await storedState()).toHaveLength(1);
+  });
+
+  it.each([
+    ['another title', 'T2', 'T1'],
+    ['after the title closed', 'T1', null],
+  ])('drops the reports of %s, with a log line, and fails the state write', async (_case, from, open) => {
+    App.UseTracking = true;
+    App.currentTitleId = open;
+    await expect(bridge.callApp('putStateFromCourse', from, state)).rejects.toThrow('not stored');
+    await bridge.callApp('postStatementFromCourse', from, {
+      verb: { id: 'http://adlnet.gov/expapi/verbs/launched' },
+    });
+    await world.fixture.settle();
+    expect(await world.fixture.query('SELECT * FROM state')).toEqual([]);
+    expect(await queued()).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith(`SERVICE: Estado de un título que no está abierto: ${from}`);
+    expect(console.error).toHaveBeenCalledWith(
+      `SERVICE: Statement de un título que no está abierto: ${from}`,
+    );
+  });
 });
 
 describe('postStatementFromCourse', () => {

@@ -89,22 +89,49 @@ export function progressOperations(ctx: ServiceContext) {
     statement().insertOrUpdate(titleId, statementText);
   }
 
-  function putStateFromCourse(titleId: string, state: unknown): void {
+  /** Reports come only from the open title: one for another title, or after the close, is dropped. */
+  function isOpenTitle(titleId: string, what: string): boolean {
+    if (App.currentTitleId === titleId) return true;
+    log.error(`SERVICE: ${what} de un título que no está abierto: ${titleId}`);
+    return false;
+  }
+
+  /** Stores the open title's state; `ok` once stored, `err` when it is dropped or cannot be stored. */
+  function putStateFromCourse(
+    titleId: string,
+    state: unknown,
+    ok?: () => void,
+    err?: (error?: unknown) => void,
+  ): void {
+    const failed = (error?: unknown) => {
+      if (typeof err === 'function') err(error);
+    };
+    if (!isOpenTitle(titleId, 'Estado')) return failed();
     const document = reportedState(state);
     if (!document) {
       log.error(`SERVICE: Estado del título no válido: ${titleId}`);
-      return;
+      return failed();
     }
     document.deviceName = platform().device.info().model;
     const values = progressValues(document);
     // The date of the last agreement, kept when the title was opened.
     const consolidatedDate = App.currentTitleConsolidatedDate ?? 0;
-    storeProgress(titleId, JSON.stringify(document), 0, consolidatedDate, values, () =>
-      showProgress(values, 0),
+    storeProgress(
+      titleId,
+      JSON.stringify(document),
+      0,
+      consolidatedDate,
+      values,
+      () => {
+        showProgress(values, 0);
+        if (typeof ok === 'function') ok();
+      },
+      (_tx, error) => failed(error),
     );
   }
 
   function postStatementFromCourse(titleId: string, posted: unknown): void {
+    if (!isOpenTitle(titleId, 'Statement')) return;
     if (!App.UseTracking) return;
     const text = statementText(posted);
     if (text === undefined) log.error(`SERVICE: Statement del título no válido: ${titleId}`);
@@ -143,8 +170,15 @@ export function listenForTitleReports(
   service: Pick<ProgressOperations, 'putStateFromCourse' | 'postStatementFromCourse'>,
 ): void {
   const bridge = platform().bridge;
-  bridge.onNativeCall('putStateFromCourse', (titleId, state) =>
-    service.putStateFromCourse(String(titleId), state),
+  // The native side answers the title's write once the state is stored, so nothing it was told is lost.
+  bridge.onNativeCall(
+    'putStateFromCourse',
+    (titleId, state) =>
+      new Promise<void>((resolve, reject) =>
+        service.putStateFromCourse(String(titleId), state, resolve, () =>
+          reject(new Error(`the state of ${String(titleId)} was not stored`)),
+        ),
+      ),
   );
   bridge.onNativeCall('postStatementFromCourse', (titleId, statement) =>
     service.postStatementFromCourse(String(titleId), statement),

@@ -1,5 +1,5 @@
 // Device, bridge, browser, download and transfer fakes for Node tests.
-import type { BridgeFacility, ExecErr, ExecOk, NativeCallName } from '../bridge';
+import type { BridgeFacility, ExecErr, ExecOk, NativeCallHandler, NativeCallName } from '../bridge';
 import type { BrowserFacility, InAppBrowserWindow } from '../browser';
 import type { ConnectionType, DeviceFacility, DeviceInfo } from '../device';
 import type { DownloadFacility } from '../download';
@@ -41,7 +41,7 @@ export interface ExecCall {
 export class FakeBridge implements BridgeFacility {
   readonly calls: ExecCall[] = [];
   readonly responders = new Map<string, (call: ExecCall) => void>();
-  private readonly nativeHandlers = new Map<NativeCallName, (...args: unknown[]) => void>();
+  private readonly nativeHandlers = new Map<NativeCallName, NativeCallHandler>();
   private readonly registry: Record<string, unknown> = {};
 
   exec(service: string, action: string, args: readonly unknown[], ok?: ExecOk, err?: ExecErr): void {
@@ -49,14 +49,14 @@ export class FakeBridge implements BridgeFacility {
     this.calls.push(call);
     this.responders.get(`${service}.${action}`)?.(call);
   }
-  onNativeCall(name: NativeCallName, handler: (...args: unknown[]) => void): void {
+  onNativeCall(name: NativeCallName, handler: NativeCallHandler): void {
     this.nativeHandlers.set(name, handler);
   }
-  /** Plays a call of the native side into the app. */
-  callApp(name: NativeCallName, ...args: unknown[]): void {
+  /** Plays a call of the native side into the app; settles when the app's handler is done. */
+  callApp(name: NativeCallName, ...args: unknown[]): Promise<void> {
     const handler = this.nativeHandlers.get(name);
     if (!handler) throw new Error(`no handler for ${name}`);
-    handler(...args);
+    return Promise.resolve(handler(...args));
   }
   pluginRegistry(): Record<string, unknown> {
     return this.registry;
