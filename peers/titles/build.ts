@@ -1,5 +1,6 @@
 // Builds the sample title archives, byte for byte the same on every run.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
@@ -103,4 +104,29 @@ export async function buildTitleArchives(outDir: string, options: BuildOptions =
     large: await write('T-large.zip', await titleArchive(largeTitle, root)),
     broken: await write('T-broken.zip', broken),
   };
+}
+
+/**
+ * Writes "<titleId>-tincan.zip": a title built on TinCanJS as authoring tools ship them, whose page
+ * saves a text bookmark, notes at a long address and the platform's state document on "pagehide".
+ */
+export async function buildTinCanTitle(
+  outDir: string,
+  titleId: string,
+  options: BuildOptions = {},
+): Promise<string> {
+  const root = options.activityIdRoot ?? (await settingsActivityIdRoot());
+  const source = (name: string) => readFile(new URL(`./tincan/${name}`, import.meta.url));
+  const info = { id: titleId, name: 'TinCanJS title', activityId: root + titleId };
+  const library = createRequire(import.meta.url).resolve('tincanjs/build/tincan-min.js');
+  const archive = await zipBuffer([
+    { name: 'index.html', data: await source('index.html'), compress: true },
+    { name: 'course.js', data: await source('course.js'), compress: true },
+    { name: 'tincan-min.js', data: await readFile(library), compress: true },
+    { name: 'title.js', data: Buffer.from(`var TitleInfo = ${JSON.stringify(info)};\n`), compress: true },
+  ]);
+  await mkdir(outDir, { recursive: true });
+  const path = join(outDir, `${titleId}-tincan.zip`);
+  await writeFile(path, archive);
+  return path;
 }

@@ -1,4 +1,10 @@
-export { buildTitleArchives, titlesBuildDir, type TitleArchives, type BuildOptions } from './build.ts';
+export {
+  buildTinCanTitle,
+  buildTitleArchives,
+  titlesBuildDir,
+  type TitleArchives,
+  type BuildOptions,
+} from './build.ts';
 export {
   trackingConfigLine,
   writeTrackingConfig,

@@ -1,0 +1,90 @@
+/* global window, document, fetch, URL, TinCan */
+// A title as authoring tools build them on TinCanJS: a text bookmark, notes at an address long enough
+// for TinCanJS to send them in the alternate request syntax, and the platform's JSON state document,
+// read at launch and saved when the page is hidden.
+(function () {
+  'use strict';
+
+  var config = window.TrackingConfig;
+  var lrs = new TinCan.LRS({
+    endpoint: config.TinCanEndPoint,
+    username: config.TinCanAuthUser,
+    password: config.TinCanPassword,
+    allowFail: false,
+    version: '1.0.2',
+  });
+  var agent = new TinCan.Agent({ mbox: config.TinCanUserMail, name: config.TinCanUserName });
+  var activity = new TinCan.Activity({ id: window.TitleInfo.activityId });
+  var NOTES = 'notes-' + new Array(2100).join('n');
+  var page = 1;
+  var state = {};
+
+  function view(id) {
+    return document.getElementById(id);
+  }
+
+  function describe(contents) {
+    return typeof contents + ': ' + (typeof contents === 'string' ? contents : JSON.stringify(contents));
+  }
+
+  function address(extra) {
+    return Object.assign({ agent: agent, activity: activity }, extra);
+  }
+
+  function read() {
+    var shown = { bookmark: 'bookmark', notes: NOTES, status: config.TinCanStateId };
+    Object.keys(shown).forEach(function (id) {
+      lrs.retrieveState(
+        shown[id],
+        address({
+          callback: function (err, found) {
+            if (err !== null) view(id).textContent = 'failed';
+            else if (!found) view(id).textContent = 'none';
+            else if (id === 'status') {
+              state = found.contents;
+              view(id).textContent = String(state.status);
+            } else view(id).textContent = describe(found.contents);
+          },
+        }),
+      );
+    });
+  }
+
+  function save() {
+    state.status = state.status || 'I';
+    state.timeStamp = Date.now();
+    var documents = [
+      ['bookmark', 'page-' + page, 'text/plain'],
+      [NOTES, 'notes of page ' + page, 'text/plain'],
+      [config.TinCanStateId, state, 'application/json'],
+    ];
+    var answered = [];
+    view('saved').textContent = 'saving';
+    documents.forEach(function (doc) {
+      lrs.saveState(
+        doc[0],
+        doc[1],
+        address({
+          contentType: doc[2],
+          callback: function (err, xhr) {
+            answered.push(err === null && xhr.status === 204);
+            if (answered.length === documents.length)
+              view('saved').textContent = answered.every(Boolean) ? 'saved page ' + page : 'not saved';
+          },
+        }),
+      );
+    });
+  }
+
+  view('next').addEventListener('click', function () {
+    page += 1;
+    view('page').textContent = String(page);
+  });
+  view('read').addEventListener('click', read);
+  view('close').addEventListener('click', function () {
+    fetch(new URL(config.TinCanEndPoint).origin + '/close', { method: 'POST' });
+  });
+  window.addEventListener('pagehide', save);
+  view('page').textContent = String(page);
+  read();
+})();
