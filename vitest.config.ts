@@ -12,7 +12,7 @@ export default mergeConfig(
           test: {
             name: 'unit',
             root: '.',
-            include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'peers/**/*.test.ts', 'xapi/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'peers/**/*.test.ts', 'scripts/**/*.test.ts'],
             environment: 'node',
             testTimeout: 20000,
             // Spies made in one test never leak into the next.

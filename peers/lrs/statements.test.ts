@@ -22,7 +22,7 @@ afterEach(() => lrs.close());
 
 function request(
   path: string,
-  init: { method?: string; body?: string | Buffer; headers?: Record<string, string> } = {},
+  init: { method?: string; body?: BodyInit; headers?: Record<string, string> } = {},
 ) {
   return fetch(new URL(path, lrs.url), {
     method: init.method ?? 'GET',
@@ -138,7 +138,7 @@ describe('attachments and signatures in multipart/mixed', () => {
   const boundary = 'test-boundary';
 
   function multipart(body: unknown, parts: Array<{ type: string; data: Buffer; hash?: string }>): Buffer {
-    const chunks = [
+    const chunks: Buffer[] = [
       Buffer.from(`--${boundary}\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(body)}\r\n`),
     ];
     for (const part of parts) {
@@ -170,7 +170,7 @@ describe('attachments and signatures in multipart/mixed', () => {
   const postMultipart = (body: Buffer) =>
     request('statements', {
       method: 'POST',
-      body,
+      body: new Uint8Array(body),
       headers: { 'Content-Type': `multipart/mixed; boundary=${boundary}` },
     });
 
