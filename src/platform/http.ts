@@ -7,6 +7,8 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
+  /** "no-store": no cache answers the request or keeps its answer (no header is added for it). */
+  readonly cache?: 'no-store';
 }
 
 export interface HttpResponse {
@@ -30,7 +32,12 @@ export function isHttpSuccess(res: HttpResponse): boolean {
 export function fetchHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpFacility {
   return {
     async request(req) {
-      const res = await fetchFn(req.url, { method: req.method, headers: req.headers, body: req.body });
+      const res = await fetchFn(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        cache: req.cache,
+      });
       const headers: Record<string, string> = {};
       res.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
