@@ -4,8 +4,8 @@ import { perform, performFind, performList, performStatement, type OperationErr 
 import type { CollectionTitleRow, RowList, TitleRecord, TitleRow, TitleVersionRow } from './rows';
 
 export interface TitleTable {
-  /** The title's row, or the empty text when it is not stored. */
-  find(titleId: string, callback?: (row: TitleRow | '') => void): void;
+  /** The title's row, or the empty text when it is not stored; `err` when the read fails. */
+  find(titleId: string, callback?: (row: TitleRow | '') => void, err?: OperationErr): void;
   /** Every title, by identifier. */
   findAll(callback?: (rows: RowList<TitleRow>) => void): void;
   /** The installed titles, by name. */
@@ -46,7 +46,7 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
   };
 
   return {
-    find(titleId, callback) {
+    find(titleId, callback, err) {
       performFind<TitleRow>(
         db,
         'SELECT * FROM title WHERE id=?',
@@ -56,6 +56,7 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
           done: `Recuperados los datos del título ${titleId}`,
         },
         callback,
+        err,
       );
     },
     findAll(callback) {

@@ -215,6 +215,15 @@ describe('title download', () => {
     expect(title).toEqual([{ download_status: 0 }]);
   });
 
+  it('refuses a second start while a download runs', async () => {
+    w = await world();
+    await startFresh();
+    w.service.prepareDownload('T-large', 1002, 'Large title', 0);
+    await w.fixture.settle();
+    expect([addressRequests().length, w.codes, w.slot.id]).toEqual([1, [1, 2], 'T-small']);
+    expect(w.errors).toContain('SERVICE: Ya hay una descarga en curso, no se descarga el título T-large');
+  });
+
   it('marks an archive that cannot be unzipped failed (7) and removes the folder', async () => {
     w = await world('fail');
     await startFresh();
