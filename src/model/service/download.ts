@@ -169,13 +169,23 @@ export function downloadOperations(ctx: ServiceContext, deps: DownloadDeps) {
     slot.managedStatus = code;
   }
 
+  /**
+   * The lost connection's outcome waits for a look at the disk; by then the slot may have been
+   * emptied or marked otherwise, and is then left as it is.
+   */
+  function connectionLost(slot: CurrentDownload, titleId: string): void {
+    const code = slot.managedStatus;
+    void archiveExists(titleId).then((exists) => {
+      slot.running = false;
+      if (slot.id !== titleId || slot.managedStatus !== code) return;
+      if (exists) slot.managedStatus = ManagedStatus.CONNECTION_LOST;
+      else failedFor(slot, titleId, ManagedStatus.FAILED);
+    });
+  }
+
   function failed(slot: CurrentDownload, titleId: string, value: DownloadFailure): void {
     if (value === TransferErrorCode.CONNECTION) {
-      void archiveExists(String(slot.id)).then((exists) => {
-        slot.running = false;
-        if (exists) slot.managedStatus = ManagedStatus.CONNECTION_LOST;
-        else failedFor(slot, titleId, ManagedStatus.FAILED);
-      });
+      connectionLost(slot, titleId);
       return;
     }
     slot.running = false;
