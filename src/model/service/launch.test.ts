@@ -100,13 +100,18 @@ describe('openCourse', () => {
     expect(files['accumulatedsessiontime.txt']).toBe('0');
   });
 
-  it('hands the stored state over and keeps one line when opened twice', async () => {
+  it('hands the stored state over, refuses a second opening while open and keeps one line when opened again', async () => {
     await fixture.exec([
       "INSERT INTO state (title_id, state_json, consolidated, consolidated_date) VALUES ('T1', ?, 1, 1700000000000)",
       ['{"status":"I","score":40}'],
     ]);
     await open();
+    await open('T2');
+    expect(browser.windows.map((window) => window.url)).toEqual([App.getUrlToOpen('T1')]);
+    bridge.callApp('closeBrowser');
+    await fixture.settle();
     await open();
+    expect(browser.windows).toHaveLength(2);
     expect(fs.files.get(CONFIG)!.split('\n')).toHaveLength(1);
     expect(bridge.calls.filter((c) => c.action === 'setState').map((c) => c.args)).toEqual([
       ['T1', { status: 'I', score: 40 }],

@@ -58,6 +58,9 @@ export function localServer(): HttpServerPlugin | undefined {
 }
 
 export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
+  // From the call of `openCourse` until its browser is open or the opening has failed.
+  let opening = false;
+
   /** Writes the title's tracking configuration for the stored account; `done` once written. */
   function configTinCan(titleId: string, done: () => void): void {
     modelOf(ctx)
@@ -71,7 +74,10 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
   function writeTinCanConfig(titleId: string, learner: Learner, done: () => void): void {
     platform()
       .fs.writeText(App.getPathToWrite(titleId), trackingConfigLine(learner))
-      .then(done, (error: unknown) => log.error(`SERVICE: Error ${fileErrorText(error)}`));
+      .then(done, (error: unknown) => {
+        opening = false;
+        log.error(`SERVICE: Error ${fileErrorText(error)}`);
+      });
   }
 
   function writeSessionFiles(titleId: string): void {
@@ -81,17 +87,23 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
   }
 
   function stateRefused(): void {
+    opening = false;
     log.error('SERVICE: Internal error 1');
     // No browser is open, so the life-cycle handlers must not take the title for an open one.
     App.currentTitleId = null;
   }
 
-  /** Opens an installed title in the in-app browser. */
+  /** Opens an installed title in the in-app browser; refused while one is opening or open. */
   function openCourse(titleId: string): void {
     if (!isSafePathSegment(titleId)) {
       log.error(`SERVICE: Identificador de título no válido: ${JSON.stringify(titleId)}`);
       return;
     }
+    if (opening || App.currentTitleId) {
+      log.info(`SERVICE: Ya hay un título abierto, no se abre ${titleId}`);
+      return;
+    }
+    opening = true;
     configTinCan(titleId, () => {
       localServer()?.startServer(LOCAL_SERVER_PORT);
       deps.getTitleState(
@@ -110,11 +122,15 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
             () => {
               writeSessionFiles(titleId);
               App.browser = platform().browser.open(App.getUrlToOpen(titleId));
+              opening = false;
             },
             stateRefused,
           );
         },
-        () => log.error('SERVICE: Internal error 2'),
+        () => {
+          opening = false;
+          log.error('SERVICE: Internal error 2');
+        },
       );
     });
   }
