@@ -58,7 +58,8 @@ describe('the app on a phone', () => {
     await page.locator('.title-header a.button', { hasText: 'Open' }).click();
     // Tracking is on and the title has no progress yet: the app first offers to synchronise or open.
     await page.locator('.modal-buttons a', { hasText: 'Open' }).click();
-    const title = page.frameLocator('iframe');
+    // The in-app browser's frame shows the title in its own frame, from the browser's origin.
+    const title = page.frameLocator('iframe').frameLocator('iframe');
     await title.locator('#complete').click();
     await expect.poll(() => title.locator('#status').textContent()).not.toBe('-');
     await title.locator('#close').click();
