@@ -62,6 +62,13 @@ describe('the app on a phone', () => {
     const title = page.frameLocator('iframe').frameLocator('iframe');
     await title.locator('#complete').click();
     await expect.poll(() => title.locator('#status').textContent()).not.toBe('-');
+    // Going to the background: the title saves its state on "pagehide" before the end point stops.
+    await world.host.whenConnected();
+    world.host.sendEvent('pause');
+    await expect.poll(() => world.host.httpServerPort(), { timeout: 10000 }).toBeNull();
+    world.host.sendEvent('resume');
+    await expect.poll(() => world.host.httpServerPort(), { timeout: 10000 }).toBe(LOCAL_SERVER_PORT);
+    expect(await title.locator('#message').textContent()).not.toMatch(/failed/i);
     await title.locator('#close').click();
     await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0);
 
