@@ -46,11 +46,10 @@ async function realPlace(path: string): Promise<string> {
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
-  const isDanglingLink = await lstat(path).then(
-    () => true,
-    () => false,
-  );
-  if (isDanglingLink) throw new DeviceFsError(FileErrorCode.SECURITY, `a link to nothing: ${path}`);
+  const info = await lstat(path).catch(() => null);
+  if (info?.isSymbolicLink()) throw new DeviceFsError(FileErrorCode.SECURITY, `a link to nothing: ${path}`);
+  // Made by someone else in the meantime.
+  if (info) return realPlace(path);
   const parent = dirname(path);
   return parent === path ? path : resolve(await realPlace(parent), basename(path));
 }

@@ -83,6 +83,11 @@ class BrowserSession {
     for (const text of this.unsent.splice(0)) socket.send(text);
   }
 
+  /** A chrome page that is loaded again connects a new agent. */
+  disconnect(socket: WebSocket): void {
+    if (this.agent === socket) this.agent = null;
+  }
+
   /** An answer of the agent; anything else from it is ignored. */
   receive(data: RawData): void {
     let answer: { id?: unknown; value?: unknown; error?: unknown };
@@ -183,6 +188,7 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
     agents.handleUpgrade(req, socket, head, (ws) => {
       ws.on('error', () => ws.terminate());
       ws.on('message', (data) => current.receive(data));
+      ws.on('close', () => current.disconnect(ws));
       current.connect(ws);
     });
   }
