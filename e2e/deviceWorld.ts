@@ -57,6 +57,8 @@ export interface DeviceWorldOptions {
   readonly localServerPort?: number;
   /** Changes the sample catalogue that the content server answers. */
   readonly catalog?: (doc: CatalogJson) => CatalogJson;
+  /** Paths of title archives served in place of the sample ones, by title identifier. */
+  readonly titleFiles?: Readonly<Record<string, string>>;
 }
 
 export async function startDeviceWorld(
@@ -72,7 +74,12 @@ export async function startDeviceWorld(
       const doc = sampleCatalog({ serverUrl, tracking: { TinCanEndpoint: endPoint } });
       return options.catalog ? options.catalog(doc) : doc;
     },
-    titleFiles: { 'T-small': archives.small.v1, 'T-large': archives.large, 'T-broken': archives.broken },
+    titleFiles: {
+      'T-small': archives.small.v1,
+      'T-large': archives.large,
+      'T-broken': archives.broken,
+      ...options.titleFiles,
+    },
   });
   const pageDir = await buildPageFor(contentServer.url, folder);
   const host = await startHost({

@@ -34,6 +34,16 @@ export interface Learner {
   readonly fullName: string;
 }
 
+/**
+ * A JSON string as script text: U+2028 and U+2029, which JSON leaves as they are, end a line in
+ * older script engines, so they are escaped too.
+ */
+function scriptString(value: string): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
 /** The one line of "trackingConfig.js": the global `TrackingConfig` that the title's player reads. */
 export function trackingConfigLine(learner: Learner): string {
   const members: Array<[string, string]> = [
@@ -48,7 +58,7 @@ export function trackingConfigLine(learner: Learner): string {
     ['home_page', App.ServerUrl],
     ['name', learner.fullName],
   ];
-  const text = members.map(([key, value]) => `${JSON.stringify(key)} : ${JSON.stringify(value)}`).join(',');
+  const text = members.map(([key, value]) => `${scriptString(key)} : ${scriptString(value)}`).join(',');
   return `var TrackingConfig = {${text}};`;
 }
 
@@ -135,13 +145,23 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
     });
   }
 
-  /** Called by the native side when the open title ends. */
+  function endSession(): void {
+    App.browser?.close();
+    App.currentTitleId = null;
+    for (const file of [OPENED_TITLE_FILE, SESSION_START_FILE, ACCUMULATED_TIME_FILE])
+      removeTrackingTimeBackupFile(file);
+  }
+
+  /**
+   * Called by the native side when the open title ends. The session ends also when the local
+   * server fails to stop: the title is over, and a browser left open would hide the app.
+   */
   function closeBrowser(): void {
-    localServer()?.stopServer(() => {
-      App.browser?.close();
-      App.currentTitleId = null;
-      for (const file of [OPENED_TITLE_FILE, SESSION_START_FILE, ACCUMULATED_TIME_FILE])
-        removeTrackingTimeBackupFile(file);
+    const server = localServer();
+    if (!server) return endSession();
+    server.stopServer(endSession, (error) => {
+      log.error('SERVICE: Error al parar el servidor local', String(error));
+      endSession();
     });
   }
 
