@@ -6,6 +6,7 @@ import { benchUnzip } from './unzip.ts';
 import { benchStartup } from './startup.ts';
 
 const benchmarks: Array<() => Promise<BenchResult>> = [benchCatalog, benchTransfer, benchUnzip, benchStartup];
+benchmarks.push((await import('./statementQueue.ts')).benchStatementQueue);
 
 for (const bench of benchmarks) {
   console.log(formatResult(await bench()));

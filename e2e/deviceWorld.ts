@@ -57,7 +57,7 @@ export interface DeviceWorldOptions {
   readonly localServerPort?: number;
   /** Changes the sample catalogue that the content server answers. */
   readonly catalog?: (doc: CatalogJson) => CatalogJson;
-  /** Archives served in place of the sample titles', by title identifier. */
+  /** Paths of title archives served in place of the sample ones, by title identifier. */
   readonly titleFiles?: Readonly<Record<string, string>>;
 }
 
@@ -67,8 +67,7 @@ export async function startDeviceWorld(
 ): Promise<DeviceWorld> {
   const folder = await mkdtemp(join(tmpdir(), 'device-world-'));
   const archives = await buildTitleArchives(titlesBuildDir);
-  // Lenient: the app's record-store requests carry a nameless cache-busting number.
-  const lrs = await startLrs({ strictQuery: false });
+  const lrs = await startLrs();
   const endPoint = lrs.url.replace(/\/$/, '');
   const contentServer = await startContentServer({
     catalog: (serverUrl: string) => {

@@ -58,9 +58,17 @@ describe('the app on a phone', () => {
     await page.locator('.title-header a.button', { hasText: 'Open' }).click();
     // Tracking is on and the title has no progress yet: the app first offers to synchronise or open.
     await page.locator('.modal-buttons a', { hasText: 'Open' }).click();
-    const title = page.frameLocator('iframe');
+    // The in-app browser's frame shows the title in its own frame, from the browser's origin.
+    const title = page.frameLocator('iframe').frameLocator('iframe');
     await title.locator('#complete').click();
     await expect.poll(() => title.locator('#status').textContent()).not.toBe('-');
+    // Going to the background: the title saves its state on "pagehide" before the end point stops.
+    await world.host.whenConnected();
+    world.host.sendEvent('pause');
+    await expect.poll(() => world.host.httpServerPort(), { timeout: 10000 }).toBeNull();
+    world.host.sendEvent('resume');
+    await expect.poll(() => world.host.httpServerPort(), { timeout: 10000 }).toBe(LOCAL_SERVER_PORT);
+    expect(await title.locator('#message').textContent()).not.toMatch(/failed/i);
     await title.locator('#close').click();
     await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0);
 

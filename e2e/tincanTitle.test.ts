@@ -2,7 +2,6 @@
 // it saves on "pagehide" is answered after the app was paused and resumed, as the type it was saved
 // as, and its own documents are there again at its next opening.
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTinCanTitle, titlesBuildDir } from '../peers/titles/index.ts';
 import { startDeviceWorld, type DeviceWorld } from './deviceWorld.ts';
@@ -16,13 +15,9 @@ function go(hash: string): Promise<unknown> {
   return world.page.evaluate((address) => (window.location.hash = address), hash);
 }
 
-function titleFrame(): Frame {
-  const frame = world.page.frames().find((candidate) => candidate.url().endsWith('/index.html'));
-  if (!frame) throw new Error('the title is not open');
-  return frame;
-}
-
-const shown = (id: string) => world.page.frameLocator('iframe').locator(`#${id}`).textContent();
+// The in-app browser's frame shows the title in its own frame, from the browser's origin.
+const title = () => world.page.frameLocator('iframe').frameLocator('iframe');
+const shown = (id: string) => title().locator(`#${id}`).textContent();
 
 beforeAll(async () => {
   const tincan = await buildTinCanTitle(join(titlesBuildDir, 'tincan'), 'T-small');
@@ -47,21 +42,21 @@ describe('a title built on TinCanJS', () => {
     await page.locator('.modal-buttons a', { hasText: 'Open' }).click();
     await expect.poll(() => shown('bookmark'), { timeout: 20000 }).toBe('none');
 
-    await page.frameLocator('iframe').locator('#next').click();
-    // The event as the app sends it when it goes to the background.
-    await titleFrame().evaluate(() => window.dispatchEvent(new Event('pagehide')));
-    await expect.poll(() => shown('saved')).toBe('saved page 2');
+    await title().locator('#next').click();
+    // Going to the background: the title saves on "pagehide" before the end point stops.
+    await host.whenConnected();
     host.sendEvent('pause');
-    await expect.poll(() => host.httpServerPort()).toBeNull();
+    await expect.poll(() => host.httpServerPort(), { timeout: 10000 }).toBeNull();
+    expect(await shown('saved')).toBe('saved page 2');
     host.sendEvent('resume');
-    await expect.poll(() => host.httpServerPort()).toBe(LOCAL_SERVER_PORT);
+    await expect.poll(() => host.httpServerPort(), { timeout: 10000 }).toBe(LOCAL_SERVER_PORT);
 
-    await page.frameLocator('iframe').locator('#read').click();
+    await title().locator('#read').click();
     await expect.poll(() => shown('bookmark')).toBe('string: page-2');
     expect(await shown('notes')).toBe('string: notes of page 2');
     expect(await shown('status')).toBe('I');
 
-    await page.frameLocator('iframe').locator('#close').click();
+    await title().locator('#close').click();
     await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0);
     await page.locator('.title-header a.button', { hasText: 'Open' }).click();
     await expect.poll(() => shown('bookmark'), { timeout: 20000 }).toBe('string: page-2');

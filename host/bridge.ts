@@ -4,7 +4,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { DeviceLog } from './deviceLog.ts';
-import type { HostMessage, LifeCycleEvent, PageMessage } from './protocol.ts';
+import { refuseUpgrade } from './ownHost.ts';
+import {
+  MAX_BRIDGE_MESSAGE_BYTES,
+  type HostMessage,
+  type LifeCycleEvent,
+  type PageMessage,
+} from './protocol.ts';
 
 /** A failure whose value the page's error callback receives as it is. */
 export class NativeError extends Error {
@@ -39,8 +45,26 @@ class PageConnection {
   }
 }
 
+/** A message of the page, or null when it is not one the protocol knows. */
+function pageMessage(data: RawData): PageMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(data.toString());
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const { t, id, service, action } = message as Record<string, unknown>;
+  if (t === 'log') return message as PageMessage;
+  if (typeof id !== 'number') return null;
+  if (t === 'ack') return message as PageMessage;
+  if (t === 'exec' && typeof service === 'string' && typeof action === 'string')
+    return message as PageMessage;
+  return null;
+}
+
 export class Bridge {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
   private readonly plugins = new Map<string, Plugin>();
   private readonly pages = new Set<PageConnection>();
   private readonly appCalls = new Map<number, PendingAppCall>();
@@ -49,7 +73,8 @@ export class Bridge {
 
   constructor(
     private readonly log: DeviceLog,
-    private readonly isAllowedOrigin: (origin: string | undefined) => boolean,
+    /** The page's origins; a connection from any other, or without one, is refused. */
+    private readonly isPageOrigin: (origin: string) => boolean,
   ) {}
 
   register(service: string, plugin: Plugin): void {
@@ -58,10 +83,10 @@ export class Bridge {
 
   /** Takes over an HTTP upgrade request for the bridge's address. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (!this.isAllowedOrigin(req.headers.origin)) {
-      this.log.add('Bridge', `refused a connection from ${req.headers.origin}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-      return;
+    const origin = req.headers.origin;
+    if (origin === undefined || !this.isPageOrigin(origin)) {
+      this.log.add('Bridge', `refused a connection from ${origin ?? 'a client without origin'}`);
+      return refuseUpgrade(socket);
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
@@ -70,6 +95,11 @@ export class Bridge {
     const page = new PageConnection(ws);
     this.pages.add(page);
     ws.on('message', (data) => this.receive(page, data));
+    // A frame the protocol forbids or one over the size limit ends this connection only.
+    ws.on('error', (error) => {
+      this.log.add('Bridge', `connection closed: ${error.message}`);
+      ws.terminate();
+    });
     ws.on('close', () => {
       this.pages.delete(page);
       page.calls.abort();
@@ -78,22 +108,18 @@ export class Bridge {
   }
 
   private receive(page: PageConnection, data: RawData): void {
-    let message: PageMessage;
-    try {
-      message = JSON.parse(data.toString()) as PageMessage;
-    } catch {
-      this.log.add('Bridge', 'unreadable message from the page');
-      return;
-    }
+    const message = pageMessage(data);
+    if (!message) return this.log.add('Bridge', 'unreadable message from the page');
     if (message.t === 'exec') this.exec(page, message);
-    else if (message.t === 'log') this.log.add(`Console/${message.level}`, String(message.text));
+    else if (message.t === 'log') this.log.add(`Console/${String(message.level)}`, String(message.text));
     else if (message.t === 'ack') this.acknowledge(message.id, message.error);
   }
 
   private exec(page: PageConnection, call: Extract<PageMessage, { t: 'exec' }>): void {
     const { id, service, action } = call;
     const args = Array.isArray(call.args) ? call.args : [];
-    const run = this.plugins.get(service)?.[action];
+    const plugin = this.plugins.get(service);
+    const run = plugin && Object.hasOwn(plugin, action) ? plugin[action] : undefined;
     let answered = false;
     const answer = (message: HostMessage) => {
       if (answered) return;
@@ -128,7 +154,7 @@ export class Bridge {
     if (!pending) return;
     this.appCalls.delete(id);
     clearTimeout(pending.timer);
-    if (error) pending.reject(new Error(error));
+    if (error) pending.reject(new Error(String(error)));
     else pending.resolve();
   }
 

@@ -1,8 +1,9 @@
 // The device's persistent file system, kept in one folder on disk. The app's installing path (the
 // "files" folder of the app on Android, the file system root's full path on iOS) is that folder;
-// every address or path the page gives is mapped into it, and one that leads outside is refused.
-import { mkdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { posix, resolve, sep } from 'node:path';
+// every address or path the page gives is mapped into it, and one that leads outside is refused,
+// also when it leads there through a symbolic link.
+import { lstat, mkdir, readFile, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, posix, resolve, sep } from 'node:path';
 import { FileErrorCode, toPlainPath } from '../src/platform/fs.ts';
 
 export type DevicePlatform = 'android' | 'ios';
@@ -33,6 +34,24 @@ const ANDROID_STORAGE = '/sdcard';
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/**
+ * The real place of a path: its deepest existing folder with links followed, and the names below
+ * it. A link whose target is missing is refused, as writing through it would create the target.
+ */
+async function realPlace(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  const info = await lstat(path).catch(() => null);
+  if (info?.isSymbolicLink()) throw new DeviceFsError(FileErrorCode.SECURITY, `a link to nothing: ${path}`);
+  // Made by someone else in the meantime.
+  if (info) return realPlace(path);
+  const parent = dirname(path);
+  return parent === path ? path : resolve(await realPlace(parent), basename(path));
 }
 
 export class DeviceFs {
@@ -88,6 +107,21 @@ export class DeviceFs {
     return resolve(this.dataDir, ...path.slice(this.devicePrefix.length + 1).split('/'));
   }
 
+  /**
+   * The place on disk that an address or path names; refused when it lies outside the data folder
+   * once symbolic links are followed. With `followLast` false the last name is not followed (a
+   * link itself is removed, not what it points to).
+   */
+  async checkedDiskPath(pathOrUrl: string, followLast = true): Promise<string> {
+    const disk = this.toDiskPath(pathOrUrl);
+    const root = await realPlace(this.dataDir);
+    const real = followLast ? await realPlace(disk) : resolve(await realPlace(dirname(disk)), basename(disk));
+    if (real !== root && !real.startsWith(`${root}${sep}`)) {
+      throw new DeviceFsError(FileErrorCode.SECURITY, `outside the data folder through a link: ${pathOrUrl}`);
+    }
+    return disk;
+  }
+
   /** The entry of a device path (the page's form of a file or folder). */
   entry(devicePath: string, isFile: boolean): EntryJson {
     const name = devicePath.slice(devicePath.lastIndexOf('/') + 1);
@@ -101,7 +135,7 @@ export class DeviceFs {
   }
 
   async resolveEntry(pathOrUrl: string): Promise<EntryJson> {
-    const disk = this.toDiskPath(pathOrUrl);
+    const disk = await this.checkedDiskPath(pathOrUrl);
     try {
       const info = await stat(disk);
       return this.entry(this.devicePath(pathOrUrl), info.isFile());
@@ -112,7 +146,7 @@ export class DeviceFs {
   }
 
   async exists(pathOrUrl: string): Promise<boolean> {
-    const disk = this.toDiskPath(pathOrUrl);
+    const disk = await this.checkedDiskPath(pathOrUrl);
     try {
       await stat(disk);
       return true;
@@ -123,7 +157,7 @@ export class DeviceFs {
   }
 
   async writeText(pathOrUrl: string, text: string): Promise<EntryJson> {
-    const disk = this.toDiskPath(pathOrUrl);
+    const disk = await this.checkedDiskPath(pathOrUrl);
     if (disk === this.dataDir) throw new DeviceFsError(FileErrorCode.INVALID_MODIFICATION, 'not a file');
     await mkdir(resolve(disk, '..'), { recursive: true });
     try {
@@ -138,7 +172,7 @@ export class DeviceFs {
   }
 
   async readText(pathOrUrl: string, create = false): Promise<string> {
-    const disk = this.toDiskPath(pathOrUrl);
+    const disk = await this.checkedDiskPath(pathOrUrl);
     try {
       return await readFile(disk, 'utf8');
     } catch (error) {
@@ -150,7 +184,7 @@ export class DeviceFs {
   }
 
   async size(pathOrUrl: string): Promise<number> {
-    const disk = this.toDiskPath(pathOrUrl);
+    const disk = await this.checkedDiskPath(pathOrUrl);
     try {
       return (await stat(disk)).size;
     } catch (error) {
@@ -160,7 +194,7 @@ export class DeviceFs {
   }
 
   async remove(pathOrUrl: string): Promise<void> {
-    const disk = this.toDiskPath(pathOrUrl);
+    const disk = await this.checkedDiskPath(pathOrUrl, false);
     try {
       await unlink(disk);
     } catch (error) {
@@ -174,7 +208,7 @@ export class DeviceFs {
   }
 
   async removeFolder(pathOrUrl: string): Promise<void> {
-    const disk = this.toDiskPath(pathOrUrl);
+    const disk = await this.checkedDiskPath(pathOrUrl, false);
     if (disk === this.dataDir) {
       throw new DeviceFsError(FileErrorCode.INVALID_MODIFICATION, 'the data folder cannot be removed');
     }

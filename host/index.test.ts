@@ -129,6 +129,12 @@ describe('page server', () => {
       return { status: res.status, text: await res.text() };
     };
     expect((await get(`/__data${FILES}/Tarnowick/T1/index.html`)).text).toBe('<p>title</p>');
+    // A data-folder document never runs on the page's origin, and no other page embeds or loads one.
+    const data = await fetch(new URL(`/__data${FILES}/Tarnowick/T1/index.html`, host.url));
+    expect(data.headers.get('content-security-policy')).toMatch(/^sandbox;/);
+    expect(data.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    const page = await fetch(new URL('/cordova.js', host.url));
+    expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
     expect((await get('/cordova.js')).text).toContain('"platformId":"android"');
     expect((await get('/plugins/file-transfer.js')).text).toContain("cordova.define('MyFileTransfer'");
     expect((await get('/__data/etc/passwd')).status).toBe(404);

@@ -1,6 +1,7 @@
 // The device host: plays the phone's native side on a desktop. It serves the page with its bridge
-// script, answers the plug-in calls, keeps the device's file system in a data folder and runs the
-// local HTTP server that is the open title's xAPI end point.
+// script, answers the plug-in calls, keeps the device's file system in a data folder, shows titles
+// in an in-app browser of its own origin and runs the local HTTP server that is the open title's
+// xAPI end point.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +11,8 @@ import { Bridge } from './bridge.ts';
 import { DeviceFs, type DevicePlatform } from './deviceFs.ts';
 import { deviceIdentity, USER_AGENTS } from './deviceInfo.ts';
 import { DeviceLog } from './deviceLog.ts';
+import { startInAppBrowser } from './inAppBrowser.ts';
+import { isOwnHost, refuseUpgrade } from './ownHost.ts';
 import { pageServer } from './pageServer.ts';
 import { appInformationPlugin, appPlugin, logPlugin } from './plugins/appPlugins.ts';
 import { extractZipPlugin } from './plugins/extractZip.ts';
@@ -38,6 +41,8 @@ export interface HostOptions {
   readonly deviceUuid?: string;
   /** Port of the local HTTP server whatever the page asks for; 0 takes a free one. Default: the page's (8888). */
   readonly httpServerPort?: number;
+  /** Port of the in-app browser's origin; 0 (the default) takes a free one. */
+  readonly browserPort?: number;
   readonly connectionType?: string;
   /** Receives every line of the device log as it is written. */
   readonly log?: (line: string) => void;
@@ -47,6 +52,8 @@ export interface DeviceHost {
   /** The page's address, e.g. http://127.0.0.1:PORT/ */
   readonly url: string;
   readonly port: number;
+  /** The in-app browser's origin, e.g. http://127.0.0.1:PORT: titles run there. */
+  readonly browserOrigin: string;
   readonly platform: DevicePlatform;
   /** The user agent of a phone of the chosen platform, for the browser that shows the page. */
   readonly userAgent: string;
@@ -78,10 +85,10 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   const device = await deviceIdentity(fs.dataDir, options.platform, options.deviceUuid);
   let connectionType = options.connectionType ?? 'wifi';
   let exits = 0;
-  const origins = new Set<string>();
-  const isAllowedOrigin = (origin: string | undefined) => origin === undefined || origins.has(origin);
+  const pageOrigins = new Set<string>();
+  const browser = await startInAppBrowser({ fs, log, port: options.browserPort });
 
-  const bridge = new Bridge(log, isAllowedOrigin);
+  const bridge = new Bridge(log, (origin) => pageOrigins.has(origin));
   const callApp = (name: NativeCallName, args: unknown[]) =>
     bridge
       .callApp(name, args)
@@ -89,7 +96,7 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   const httpServer = localHttpServer({
     log,
     port: options.httpServerPort,
-    isAllowedOrigin,
+    isAllowedOrigin: browser.isOrigin,
     documentsDir: join(fs.dataDir, '.xapi-state'),
     relay: {
       putState: (titleId, state) =>
@@ -106,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   bridge.register('MyFileTransfer', fileTransferPlugin(fs, log));
   bridge.register('ExtractZipFile', extractZipPlugin(fs, log));
   bridge.register('HttpServer', httpServer.plugin);
+  bridge.register('InAppBrowser', browser.plugin);
   bridge.register('LogPlugin', logPlugin(log));
   bridge.register('AppInformationPlugin', appInformationPlugin(options.appVersion, options.packageName));
   bridge.register(
@@ -136,22 +144,30 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     }),
   );
   server.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://host').pathname === BRIDGE_PATH)
+    if (!isOwnHost(req)) refuseUpgrade(socket);
+    else if (new URL(req.url ?? '/', 'http://host').pathname === BRIDGE_PATH)
       bridge.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  }).catch(async (error: unknown) => {
+    await browser.close();
+    throw error;
   });
   const port = (server.address() as AddressInfo).port;
-  origins.add(`http://127.0.0.1:${port}`);
-  origins.add(`http://localhost:${port}`);
-  log.add('Host', `${options.platform} device on http://127.0.0.1:${port}/, data folder ${fs.dataDir}`);
+  pageOrigins.add(`http://127.0.0.1:${port}`);
+  pageOrigins.add(`http://localhost:${port}`);
+  log.add(
+    'Host',
+    `${options.platform} device on http://127.0.0.1:${port}/, in-app browser on ${browser.origin}, data folder ${fs.dataDir}`,
+  );
 
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    browserOrigin: browser.origin,
     platform: options.platform,
     userAgent: USER_AGENTS[options.platform],
     installingPath: fs.installingPath,
@@ -168,6 +184,7 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     exitCount: () => exits,
     async close() {
       await httpServer.close();
+      await browser.close();
       bridge.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -21,3 +21,6 @@ export type LifeCycleEvent = 'pause' | 'resume' | 'backbutton';
 /** Where the bridge listens and where the data folder is served, on the page's origin. */
 export const BRIDGE_PATH = '/__bridge';
 export const DATA_PATH = '/__data';
+
+/** The largest message the page may send over the bridge. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 8 * 1024 * 1024;

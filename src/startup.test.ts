@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './app/app';
 import { usingNavigator, setUsingNavigator } from './app/runMode';
 import { installPlatform, resetPlatform } from './platform';
@@ -6,7 +6,7 @@ import { FakeHost } from './platform/fakes/host';
 import { MemoryFileSystem } from './platform/fakes/fs';
 import { FakeBridge, FakeDevice, RecordingBrowser, RecordingBrowserWindow } from './platform/fakes/device';
 import type { FileTransfer } from './platform/transfer';
-import { createStartup, type StartupService } from './startup';
+import { createStartup, PAGEHIDE_WAIT_MS, type StartupService } from './startup';
 import type { ScreenSetups } from './mvc/screens';
 import * as sessionFiles from './model/service/sessionFiles';
 import {
@@ -41,7 +41,10 @@ function setupWorld(agent: string) {
   const bridge = new FakeBridge();
   const browser = new RecordingBrowser();
   const localServer = {
-    startServer: (port: number) => calls.push(`startServer ${port}`),
+    startServer: (port: number, ok?: () => void) => {
+      calls.push(`startServer ${port}`);
+      ok?.();
+    },
     stopServer: () => calls.push('stopServer'),
   };
   bridge.pluginRegistry().HttpServer = localServer;
@@ -211,11 +214,16 @@ describe('life cycle', () => {
     return paused;
   }
 
-  it('pause hides the open title and stops the local server but never pauses a download', async () => {
-    const world = await deviceWorld();
+  function openTitle(world: ReturnType<typeof setupWorld>): RecordingBrowserWindow {
     const window = world.browser.open('file:///x/index.html') as RecordingBrowserWindow;
     App.browser = window;
     App.currentTitleId = 'T1';
+    return window;
+  }
+
+  it('pause hides the open title and stops the local server but never pauses a download', async () => {
+    const world = await deviceWorld();
+    const window = openTitle(world);
     const paused = runningDownload(2);
     world.host.fire('pause');
     expect(window.scripts).toHaveLength(1);
@@ -225,17 +233,66 @@ describe('life cycle', () => {
     expect(App.currentDownload?.isBackgroundPaused).toBe(false);
   });
 
-  it('resume shows the title, restarts the server on 8888 and rewrites the session start time', async () => {
+  /** A title open in a window whose scripts answer only when the test says so, on fake timers. */
+  async function withHeldAnswers(
+    run: (world: ReturnType<typeof setupWorld>, window: RecordingBrowserWindow) => void,
+  ): Promise<void> {
     const world = await deviceWorld();
-    const window = world.browser.open('file:///x/index.html') as RecordingBrowserWindow;
-    App.browser = window;
-    App.currentTitleId = 'T1';
+    const window = openTitle(world);
+    window.holdAnswers = true;
+    vi.useFakeTimers();
+    try {
+      run(world, window);
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  it('pause stops the local server only once the title has run "pagehide", or after a second without answer', () =>
+    withHeldAnswers((world, window) => {
+      world.host.fire('pause');
+      expect(world.calls).toEqual([]);
+      window.heldAnswers.shift()!();
+      expect(world.calls).toEqual(['stopServer']);
+
+      world.calls.length = 0;
+      world.host.fire('pause');
+      vi.advanceTimersByTime(PAGEHIDE_WAIT_MS - 1);
+      expect(world.calls).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(world.calls).toEqual(['stopServer']);
+      window.heldAnswers.splice(0).forEach((answer) => answer());
+      expect(world.calls).toEqual(['stopServer']);
+    }));
+
+  it('a resume before the title has answered "pagehide" keeps the local server running', () =>
+    withHeldAnswers((world, window) => {
+      world.host.fire('pause');
+      world.host.fire('resume');
+      window.heldAnswers.splice(0).forEach((answer) => answer());
+      vi.advanceTimersByTime(PAGEHIDE_WAIT_MS);
+      expect(world.calls).toEqual(['startServer 8888']);
+    }));
+
+  it('resume restarts the server on 8888, then shows the title, and rewrites the session start time', async () => {
+    const world = await deviceWorld();
+    const window = openTitle(world);
+    let scriptsAtStart = -1;
+    const server = world.bridge.pluginRegistry().HttpServer as {
+      startServer(port: number, ok?: () => void): void;
+    };
+    const start = server.startServer;
+    server.startServer = (port, ok) => {
+      scriptsAtStart = window.scripts.length;
+      start(port, ok);
+    };
     const folder = '/Android/data/org.tarnowick.vlorp/files/Tarnowick';
     world.fs.files.set(`${folder}/openedtitleid.txt`, 'T1');
     world.fs.files.set(`${folder}/sessionstarttime.txt`, '1');
     world.host.fire('resume');
     await settle();
     await settle();
+    expect(scriptsAtStart).toBe(0);
     expect(window.scripts[0]).toContain('"pageshow"');
     expect(world.calls).toEqual(['startServer 8888']);
     expect(Number(world.fs.files.get(`${folder}/sessionstarttime.txt`))).toBeGreaterThan(1);

@@ -4,6 +4,7 @@ import { App, initApp } from './app/app';
 import { log } from './app/log';
 import { setUsingNavigator } from './app/runMode';
 import { platform } from './platform';
+import type { InAppBrowserWindow } from './platform/browser';
 import type { DeviceFileSystem } from './platform/fs';
 import type { ScreenSetups } from './mvc/screens';
 import type { NativePlatformName } from './lib/plugins';
@@ -81,6 +82,9 @@ function pageEventScript(name: 'pagehide' | 'pageshow'): string {
   return `window.dispatchEvent(new Event(${JSON.stringify(name)}, { bubbles: false, cancelable: false }));`;
 }
 
+/** How long the pause waits at the most for the title to have run its "pagehide" before the local server stops. */
+export const PAGEHIDE_WAIT_MS = 1000;
+
 export function createStartup<
   Model,
   Server,
@@ -94,11 +98,33 @@ export function createStartup<
     return Boolean(App.currentTitleId) && Boolean(App.browser);
   }
 
-  function onPauseProcess(exit: boolean): void {
-    if (titleIsOpen()) {
-      App.browser?.executeScript(pageEventScript('pagehide'));
+  /** Cancels the stop of the local server that a pause has not yet made; null when none waits. */
+  let cancelPendingStop: (() => void) | null = null;
+
+  /**
+   * The title gets "pagehide" first; the local server stops once the title has run it (the server
+   * itself lets the title's requests finish), or after PAGEHIDE_WAIT_MS when no answer comes.
+   */
+  function hideTitleThenStopServer(browser: InAppBrowserWindow): void {
+    cancelPendingStop?.();
+    let settled = false;
+    const settle = () => {
+      settled = true;
+      host().clearTimeout(timer);
+      cancelPendingStop = null;
+    };
+    const stop = () => {
+      if (settled) return;
+      settle();
       localServer()?.stopServer();
-    }
+    };
+    const timer = host().setTimeout(stop, PAGEHIDE_WAIT_MS);
+    cancelPendingStop = settle;
+    browser.executeScript(pageEventScript('pagehide'), stop);
+  }
+
+  function onPauseProcess(exit: boolean): void {
+    if (titleIsOpen() && App.browser) hideTitleThenStopServer(App.browser);
     const slot = App.currentDownload;
     if (exit && slot?.status && slot.status === 'downloading' && slot.managedStatus === 2) {
       slot.isBackgroundPaused = true;
@@ -126,9 +152,12 @@ export function createStartup<
 
   function onResume(): void {
     log.info('INDEX: onResume');
+    // A stop not made yet is not made: the server keeps running for the title.
+    cancelPendingStop?.();
     if (titleIsOpen()) {
-      App.browser?.executeScript(pageEventScript('pageshow'));
-      localServer()?.startServer(LOCAL_SERVER_PORT);
+      // The title's "pageshow" requests find the server listening.
+      const show = () => App.browser?.executeScript(pageEventScript('pageshow'));
+      localServer()?.startServer(LOCAL_SERVER_PORT, show, show);
     }
     restartSessionStartTime();
   }

@@ -16,6 +16,7 @@ var pending = {};
 var nextId = 1;
 var outbox = [];
 var connected = false;
+var closed = false;
 var ready = false;
 var connectionType = config.connectionType;
 var nativeHandlers = {};
@@ -32,7 +33,16 @@ function call(fn, value) {
   if (typeof fn === 'function') fn(value);
 }
 
+var CLOSED_ERROR = 'the bridge to the device closed';
+
 function exec(service, action, args, ok, err, progress) {
+  if (closed) {
+    // Nothing can carry the call any more: it fails, as calls under way did when the bridge closed.
+    setTimeout(function () {
+      call(err, CLOSED_ERROR);
+    }, 0);
+    return;
+  }
   var id = nextId++;
   pending[id] = { ok: ok, err: err, progress: progress };
   send({ t: 'exec', id: id, service: service, action: action, args: args || [] });
@@ -88,8 +98,10 @@ socket.onmessage = function (event) {
 
 socket.onclose = function () {
   connected = false;
+  closed = true;
+  outbox.length = 0;
   Object.keys(pending).forEach(function (id) {
-    settle(id, 'err', 'the bridge to the device closed');
+    settle(id, 'err', CLOSED_ERROR);
   });
 };
 

@@ -41,7 +41,7 @@ export function fileSystemPlugin(fs: DeviceFs): Plugin {
 
 /** Fetches an address into a file; the file is replaced only once the whole answer has arrived. */
 async function downloadFile(fs: DeviceFs, address: string, target: string): Promise<unknown> {
-  const disk = fs.toDiskPath(target);
+  const disk = await fs.checkedDiskPath(target);
   const response = await httpGet(address);
   if (response.statusCode !== 200) {
     response.resume();

@@ -1,6 +1,8 @@
 import XAPI, { type Agent, type Statement } from '@xapi/xapi';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TempHost } from '../testing/tempHost.ts';
+import { startTempHost, type TempHost } from '../testing/tempHost.ts';
 import { openTitle } from '../testing/titleEndpoint.ts';
 
 const agent: Agent = { objectType: 'Agent', mbox: 'mailto:ana@example.com', name: 'Ana Pérez' };
@@ -111,14 +113,16 @@ describe('HttpServer', () => {
           'Access-Control-Request-Headers': 'authorization,content-type,x-experience-api-version',
         },
       });
-    const titlePage = new URL(device!.host.url).origin;
+    const titlePage = device!.host.browserOrigin;
     const allowed = await preflight(titlePage);
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe(titlePage);
     expect(allowed.headers.get('access-control-allow-methods')).toContain('PUT');
     expect(allowed.headers.get('access-control-allow-methods')).toContain('DELETE');
     expect(allowed.headers.get('access-control-allow-headers')).toContain('X-Experience-API-Version');
-    expect((await preflight('http://evil.example')).status).toBe(403);
+    // Neither another page nor the app's own page talks to the title's end point.
+    for (const origin of ['http://evil.example', new URL(device!.host.url).origin])
+      expect((await preflight(origin)).status).toBe(403);
   });
 
   it('turns the close signal into closeBrowser, and stop answers once the server has stopped', async () => {
@@ -128,5 +132,51 @@ describe('HttpServer', () => {
     expect(await device!.client.exec('HttpServer', 'stop')).toEqual({ ok: true, value: undefined });
     expect(device!.host.httpServerPort()).toBeNull();
     await expect(fetch(`${endpoint}about`)).rejects.toThrow();
+  });
+
+  it('refuses the state when the server could not start, so that the app opens nothing', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      device = await startTempHost({ httpServerPort: (taken.address() as AddressInfo).port });
+      const started = await device.client.exec('HttpServer', 'start', [8888]);
+      expect(started).toMatchObject({ ok: false, value: expect.stringMatching(/EADDRINUSE/) });
+      const setState = await device.client.exec('HttpServer', 'setState', ['T1', stored]);
+      expect(setState).toEqual({ ok: false, value: 'the local server is not running' });
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('lets the title finish its requests before it stops, for about a second at the most', async () => {
+    const { endpoint } = await openT1();
+    const query = `activityId=${encodeURIComponent(activityId)}&agent=${encodeURIComponent(JSON.stringify(agent))}`;
+    const address = `${endpoint}activities/state?${query}&stateId=${stateId}`;
+    // A request whose body is still arriving when stop is asked for.
+    const slow = httpRequest(address, { method: 'PUT', headers: { 'Content-Type': 'application/json' } });
+    const answered = new Promise<number | undefined>((resolve) =>
+      slow.on('response', (res) => resolve(res.statusCode)),
+    );
+    slow.write('{"status":');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const stopped = device!.client.exec('HttpServer', 'stop');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    slow.end('"C"}');
+    expect(await answered).toBe(204);
+    await stopped;
+
+    // A request that never ends holds the stop for about a second only.
+    await device!.client.call('HttpServer', 'start', [8888]);
+    const port = device!.host.httpServerPort();
+    const hanging = httpRequest(`http://127.0.0.1:${port}/activities/state?${query}&stateId=x`, {
+      method: 'PUT',
+    });
+    hanging.on('error', () => undefined);
+    hanging.write('{');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const asked = Date.now();
+    await device!.client.call('HttpServer', 'stop');
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(900);
+    expect(Date.now() - asked).toBeLessThan(2000);
   });
 });

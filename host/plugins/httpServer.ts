@@ -1,16 +1,24 @@
 // HttpServer: the local HTTP server on loopback that is the open title's xAPI end point. Its
 // actions run one after another, so a state handed over right after "start" is served by a server
-// that is already listening, and "stop" answers once the server has stopped.
-import { createServer, type Server } from 'node:http';
+// that is already listening (and refused when none is), and "stop" answers once the server has
+// stopped. Before stopping it lets the title's requests finish, for at most about a second.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import { NativeError, type Plugin } from '../bridge.ts';
 import type { DeviceLog } from '../deviceLog.ts';
+import { ownHostOnly } from '../ownHost.ts';
 import { TitleDocuments } from './titleDocuments.ts';
 import { TitleSession, type EndpointRelay } from './titleSession.ts';
 import { xapiEndpoint } from './xapiEndpoint.ts';
 
 /** How long the end point waits for the app to store the title's state before it answers 500. */
 const STORE_WAIT_MS = 5000;
+
+/** How long "stop" waits at the most for the title's requests to end. */
+const STOP_WAIT_MS = 1000;
+/** The requests have ended once none has been open for this long. */
+const QUIET_MS = 150;
 
 export interface HttpServerOptions {
   readonly log: DeviceLog;
@@ -66,12 +74,31 @@ export function localHttpServer(options: HttpServerOptions): LocalHttpServer {
     return result;
   }
 
+  let openRequests = 0;
+  let lastRequestEnd = 0;
+
+  function counted(req: IncomingMessage, res: ServerResponse): void {
+    openRequests += 1;
+    res.once('close', () => {
+      openRequests -= 1;
+      lastRequestEnd = Date.now();
+    });
+    handler(req, res);
+  }
+
+  /** Resolves once no request has been open for a moment, or after STOP_WAIT_MS. */
+  async function requestsEnded(): Promise<void> {
+    const asked = Date.now();
+    const quietFor = () => Date.now() - Math.max(asked, lastRequestEnd);
+    while (Date.now() - asked < STOP_WAIT_MS && (openRequests > 0 || quietFor() < QUIET_MS)) await delay(25);
+  }
+
   async function start(requested: unknown): Promise<void> {
     if (server) return;
     const port = options.port ?? Number(requested);
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new NativeError(`invalid port: ${requested}`);
-    const starting = createServer(handler);
+    const starting = createServer(ownHostOnly(counted));
     await new Promise<void>((resolve, reject) => {
       starting.once('error', reject);
       starting.listen(port, '127.0.0.1', () => resolve());
@@ -82,9 +109,10 @@ export function localHttpServer(options: HttpServerOptions): LocalHttpServer {
     log.add('HttpServer', `listening on 127.0.0.1:${(starting.address() as AddressInfo).port}`);
   }
 
-  async function stop(): Promise<void> {
+  async function stop(letRequestsEnd: boolean): Promise<void> {
     const stopping = server;
     if (!stopping) return;
+    if (letRequestsEnd) await requestsEnded();
     server = null;
     await new Promise<void>((resolve) => {
       stopping.close(() => resolve());
@@ -95,11 +123,12 @@ export function localHttpServer(options: HttpServerOptions): LocalHttpServer {
 
   const plugin: Plugin = {
     start: ([port]) => inTurn(() => start(port)),
-    stop: () => inTurn(stop),
+    stop: () => inTurn(() => stop(true)),
     setState: ([titleId, value]) =>
       inTurn(async () => {
         if (typeof titleId !== 'string' || titleId === '')
           throw new NativeError('a title identifier is required');
+        if (!server) throw new NativeError('the local server is not running');
         await session.open(titleId, stateDocument(value));
         log.add('HttpServer', `state of title ${titleId} held`);
       }),
@@ -108,6 +137,6 @@ export function localHttpServer(options: HttpServerOptions): LocalHttpServer {
   return {
     plugin,
     port: () => (server ? (server.address() as AddressInfo).port : null),
-    close: () => inTurn(stop),
+    close: () => inTurn(() => stop(false)),
   };
 }

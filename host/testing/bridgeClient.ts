@@ -23,10 +23,14 @@ export class BridgeClient {
     socket.on('message', (data) => this.receive(JSON.parse(data.toString()) as HostMessage));
   }
 
-  static async connect(hostUrl: string, origin?: string): Promise<BridgeClient> {
+  /** Connects as the page does, from the host's own origin unless another (or none: null) is given. */
+  static async connect(
+    hostUrl: string,
+    origin: string | null = new URL(hostUrl).origin,
+  ): Promise<BridgeClient> {
     const socket = new WebSocket(
       new URL(BRIDGE_PATH, hostUrl.replace(/^http/, 'ws')),
-      origin ? { origin } : {},
+      origin === null ? {} : { origin },
     );
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

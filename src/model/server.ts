@@ -76,7 +76,7 @@ export function createServer(options: ServerOptions = {}) {
   const cipher = options.cipher ?? createHandshakeCipher();
   const random = options.random ?? Math.random;
   const protocol = createProtocol({ cipher, random });
-  const lrs = createLrsRequests(random);
+  const lrs = createLrsRequests();
   const parseCatalog: CatalogParser =
     options.catalogParser ??
     ((document, ok, err, titles) => {
@@ -308,6 +308,7 @@ export function createServer(options: ServerOptions = {}) {
     getTitleStateInLrs: lrs.getTitleStateInLrs,
     setTitleStateInLrs: lrs.setTitleStateInLrs,
     sendTitleStatement: lrs.sendTitleStatement,
+    sendTitleStatements: lrs.sendTitleStatements,
     sendInfoStatement: lrs.sendInfoStatement,
   };
 }

@@ -17,7 +17,7 @@ let endPoint: string;
 let logged: string[];
 
 beforeAll(async () => {
-  lrs = await startLrs({ strictQuery: false });
+  lrs = await startLrs({ strictQuery: true });
   endPoint = lrs.url.slice(0, -1);
 });
 afterAll(() => lrs.close());
@@ -54,7 +54,7 @@ function readState(titleId = 'T1'): Promise<[string, number]> {
       secretKey,
       VERSION,
       (document, date) => resolve([document, date]),
-      () => reject(new Error('err is never called')),
+      (...args: unknown[]) => reject(new Error(`err(${args.length} values)`)),
     ),
   );
 }
@@ -77,17 +77,17 @@ function writeState(stateJson: string, id = appId): Promise<{ ok?: [string, numb
   );
 }
 
-function sendStatement(text: string, statementId: number): Promise<[string, number]> {
+function sendStatement(text: string, statementId: number, id = appId): Promise<unknown[]> {
   return new Promise((resolve) =>
     server.sendTitleStatement(
       endPoint,
-      appId,
+      id,
       secretKey,
       text,
       statementId,
       VERSION,
-      (id) => resolve(['ok', id]),
-      (id) => resolve(['err', id]),
+      (...args) => resolve(['ok', ...args]),
+      (...args) => resolve(['err', ...args]),
     ),
   );
 }
@@ -112,22 +112,25 @@ const statement = (verb: string) =>
   });
 
 describe('state document requests', () => {
-  it('reads with the state query, the random number and the three headers; none stored answers "{}" and 0', async () => {
+  it('reads with the state query alone and the three headers, uncached; none stored (404) answers "{}" and 0', async () => {
     expect(await readState()).toEqual(['{}', 0]);
     const [record] = lrs.records;
     expect(record.method).toBe('GET');
-    expect(record.url).toBe(`/xapi/activities/state?${stateQuery('T1')}&${RANDOM}`);
+    expect(record.status).toBe(404);
+    expect(record.url).toBe(`/xapi/activities/state?${stateQuery('T1')}`);
     expect(record.query).toEqual([
       ['activityId', `${App.TinCanActivityIdRoot}T1`],
       ['agent', '{"objectType":"Agent","mbox":"mailto:ana@tarnowick.test","name":"Ana María Ruiz"}'],
       ['stateId', 'courseData'],
-      [String(RANDOM), ''],
     ]);
     // The blank of the name is encoded inside the agent item.
     expect(record.url).toContain('%22name%22%3A%22Ana%20Mar%C3%ADa%20Ruiz%22');
     expect(lrsHeaders(record)).toEqual(EXPECTED_HEADERS);
+    // The "no-store" cache mode, as the fetch client writes it; no header of ours.
+    expect(record.headers['cache-control']).toBe('no-cache');
     expect(record.body).toBe('');
-    expect(logged.filter((line) => line.startsWith('getTitleStateInLrs: '))).toHaveLength(1);
+    // A missing document is no failure.
+    expect(logged.filter((line) => line.startsWith('getTitleStateInLrs: '))).toEqual([]);
   });
 
   it('answers a stored document as JSON text with its Last-Modified date', async () => {
@@ -138,16 +141,10 @@ describe('state document requests', () => {
     expect(date).toBe(Math.floor(stored / 1000) * 1000);
   });
 
-  it.each([
-    ['a refused authorisation', () => lrs.setFault('GET activities/state', { kind: 'status', status: 401 })],
-    ['a server error', () => lrs.setFault('GET activities/state', { kind: 'status', status: 500 })],
-    ['a dropped connection', () => lrs.setFault('GET activities/state', { kind: 'drop' })],
-    ['an answer that is not JSON', () => lrs.setFault('GET activities/state', { kind: 'badJson' })],
-  ])('counts %s as no document', async (_case, fault) => {
-    await putRemoteState(lrs, 'T1', '{"status":"I"}');
-    fault();
-    expect(await readState()).toEqual(['{}', 0]);
-    expect(logged.some((line) => line.startsWith('getTitleStateInLrs: '))).toBe(true);
+  it('ends a failed read in err with no values and one log line', async () => {
+    lrs.setFault('GET activities/state', { kind: 'status', status: 500 });
+    await expect(readState()).rejects.toThrow('err(0 values)');
+    expect(logged.filter((line) => line.startsWith('getTitleStateInLrs: '))).toHaveLength(1);
   });
 
   it('writes the document unchanged, then answers the document read anew', async () => {
@@ -159,7 +156,7 @@ describe('state document requests', () => {
     expect([put.method, put.body, put.url]).toEqual([
       'PUT',
       text,
-      `/xapi/activities/state?${stateQuery('T1')}&${RANDOM}`,
+      `/xapi/activities/state?${stateQuery('T1')}`,
     ]);
     expect(lrsHeaders(put)).toEqual(EXPECTED_HEADERS);
     expect(get.method).toBe('GET');
@@ -177,13 +174,61 @@ describe('statement requests', () => {
     const text = statement('completed');
     expect(await sendStatement(text, 7)).toEqual(['ok', 7]);
     const [record] = lrs.records;
-    expect([record.method, record.url, record.body]).toEqual(['POST', `/xapi/statements?${RANDOM}`, text]);
+    expect([record.method, record.url, record.body]).toEqual(['POST', '/xapi/statements', text]);
     expect(lrsHeaders(record)).toEqual(EXPECTED_HEADERS);
   });
 
-  it('answers err with the row id when the store refuses the statement', async () => {
-    expect(await sendStatement('{"verb":{}}', 8)).toEqual(['err', 8]);
+  it.each([
+    ['an invalid statement', () => '{"verb":{}}', appId, () => undefined, 'refused'],
+    ['a refused authorisation', () => statement('exited'), 'wrong-app', () => undefined, 'failed'],
+    [
+      'a server error',
+      () => statement('exited'),
+      appId,
+      () => lrs.setFault('POST statements', { kind: 'status', status: 503 }),
+      'failed',
+    ],
+    [
+      'a dropped connection',
+      () => statement('exited'),
+      appId,
+      () => lrs.setFault('POST statements', { kind: 'drop' }),
+      'failed',
+    ],
+  ])('answers err with the row id after %s, saying whether the statement was refused', async (...args) => {
+    const [, text, id, fault, failure] = args;
+    fault();
+    expect(await sendStatement(text(), 8, id)).toEqual(['err', 8, failure]);
     expect(logged.filter((line) => line.startsWith('sendTitleStatement: '))).toHaveLength(1);
+  });
+
+  it('posts a list of statements as one request; an id stored with other content refuses the list', async () => {
+    const id = '3b1f0e6d-9a11-4c3b-9d8e-2f3c6b7e93a1';
+    const withId = (verb: string) => JSON.stringify({ ...JSON.parse(statement(verb)), id });
+    const post = (list: string) =>
+      new Promise((resolve) =>
+        server.sendTitleStatements(
+          endPoint,
+          appId,
+          secretKey,
+          list,
+          VERSION,
+          (...ok) => resolve(['ok', ...ok]),
+          (...err) => resolve(['err', ...err]),
+        ),
+      );
+    const stored = lrs.statements.length;
+    const list = `[${statement('launched')},${withId('exited')}]`;
+    expect(await post(list)).toEqual(['ok']);
+    expect(lrs.statements).toHaveLength(stored + 2);
+    const [record] = lrs.records;
+    expect([record.method, record.url, record.body]).toEqual(['POST', '/xapi/statements', list]);
+    expect(lrsHeaders(record)).toEqual(EXPECTED_HEADERS);
+
+    expect(await post(`[${statement('launched')},${withId('completed')}]`)).toEqual(['err', 'refused']);
+    expect(lrs.records[1].status).toBe(409);
+    expect(lrs.statements).toHaveLength(stored + 2);
+    expect(logged.filter((line) => line.startsWith('sendTitleStatements: '))).toHaveLength(1);
   });
 
   it('posts an information statement in its member order, valid for the store', async () => {
@@ -203,7 +248,7 @@ describe('statement requests', () => {
     );
     await vi.waitFor(() => expect(lrs.statements).toHaveLength(stored + 1));
     const [record] = lrs.records;
-    expect(record.url).toBe(`/xapi/statements?${RANDOM}`);
+    expect(record.url).toBe('/xapi/statements');
     expect(record.body).toBe(
       JSON.stringify({
         actor: { name: 'Ana María Ruiz', mbox: 'mailto:ana@tarnowick.test', objectType: 'Agent' },

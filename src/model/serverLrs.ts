@@ -65,8 +65,9 @@ function headers(store: Store): Record<string, string> {
   };
 }
 
-/** The state document's body as JSON text; an answer that is not a JSON object counts as none. */
+/** The document of a successful read as JSON text: an empty body counts as none ("{}"). */
 function documentOf(req: HttpRequest, res: HttpResponse): string {
+  if (res.body.trim() === '') return NO_STATE;
   let document: unknown;
   try {
     document = JSON.parse(res.body);
@@ -88,43 +89,83 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createLrsRequests(random: () => number = Math.random) {
-  const lrsRequest = (
-    method: HttpMethod,
-    store: Store,
-    resource: string,
-    query: string,
-    body?: string,
-  ): HttpRequest => ({
+const statusOf = (error: unknown): number => (error instanceof RequestFailure ? error.status : 0);
+
+/**
+ * Why a post of statements failed: "refused" when the store refused the statements themselves
+ * (each may be posted again alone), "failed" when there was no answer or the store could not or
+ * would not take any statement now (authorisation, server errors).
+ */
+export type PostFailure = 'refused' | 'failed';
+
+/** Answers about the statements sent: invalid, in conflict with stored ones, a body too large. */
+const STATEMENTS_REFUSED: readonly number[] = [400, 409, 413];
+
+function postFailure(error: unknown): PostFailure {
+  return STATEMENTS_REFUSED.includes(statusOf(error)) ? 'refused' : 'failed';
+}
+
+/**
+ * Requests to the record store carry no query item of their own: conformant stores refuse
+ * unknown parameters. No cache answers them or keeps their answers.
+ */
+function lrsRequest(
+  method: HttpMethod,
+  store: Store,
+  resource: string,
+  query: string,
+  body?: string,
+): HttpRequest {
+  return {
     method,
-    url: `${store.endPoint}/${resource}?${query}`,
+    url: `${store.endPoint}/${resource}${query === '' ? '' : `?${query}`}`,
     headers: headers(store),
     body,
-  });
+    cache: 'no-store',
+  };
+}
 
-  const stateQuery = (who: Learner) =>
-    `activityId=${encodeURIComponent(App.TinCanActivityIdRoot + who.titleId)}` +
-    `&agent=${encodeURIComponent(agentText(who.mail, who.name, who.lastname))}` +
-    `&stateId=${App.TinCanStateId}&${String(random())}`;
+const stateQuery = (who: Learner) =>
+  `activityId=${encodeURIComponent(App.TinCanActivityIdRoot + who.titleId)}` +
+  `&agent=${encodeURIComponent(agentText(who.mail, who.name, who.lastname))}` +
+  `&stateId=${App.TinCanStateId}`;
 
-  const postStatement = (store: Store, body: string) =>
-    send(lrsRequest('POST', store, 'statements', String(random()), body));
+/** Posts statement text (one statement or a list); a failure says whether the statements were refused. */
+function postStatements(store: Store, body: string, requestName: string): Promise<PostFailure | undefined> {
+  return send(lrsRequest('POST', store, 'statements', '', body)).then(
+    () => undefined,
+    (error: unknown) => {
+      log.error(`${requestName}: ${failureText(error)}`);
+      return postFailure(error);
+    },
+  );
+}
 
-  function readState(who: Learner, store: Store, ok?: StateOk): void {
-    const req = lrsRequest('GET', store, 'activities/state', stateQuery(who));
-    send(req)
-      .then((res) => [documentOf(req, res), lastModified(res)] as const)
-      .then(
-        ([document, date]) => call(ok, document, date),
-        (error: unknown) => {
-          log.error(`getTitleStateInLrs: ${failureText(error)}`);
+/**
+ * Reads the title's state document. Only a 404, or a success with an empty body or "{}", means no
+ * document ("{}", 0); any other failure (no answer, another refusal, a body that is not a JSON
+ * object) ends in err.
+ */
+function readState(who: Learner, store: Store, ok?: StateOk, err?: () => void): void {
+  const req = lrsRequest('GET', store, 'activities/state', stateQuery(who));
+  send(req)
+    .then((res) => [documentOf(req, res), lastModified(res)] as const)
+    .then(
+      ([document, date]) => call(ok, document, date),
+      (error: unknown) => {
+        if (statusOf(error) === 404) {
           call(ok, NO_STATE, 0);
-        },
-      );
-  }
+          return;
+        }
+        log.error(`getTitleStateInLrs: ${failureText(error)}`);
+        call(err);
+      },
+    );
+}
 
+export function createLrsRequests() {
   return {
-    /** Never fails as such: any failure, a missing document included, answers ok("{}", 0). */
+    /** The document and its date; a missing document answers ok("{}", 0), a failed read err(). */
     getTitleStateInLrs(
       titleId: string,
       mail: string,
@@ -135,10 +176,9 @@ export function createLrsRequests(random: () => number = Math.random) {
       secretKey: string,
       apiVersion: string,
       ok?: StateOk,
-      // Kept for the operation's shape; a read never ends in it.
-      _err?: () => void,
+      err?: () => void,
     ): void {
-      readState({ titleId, mail, name, lastname }, { endPoint, appId, secretKey, apiVersion }, ok);
+      readState({ titleId, mail, name, lastname }, { endPoint, appId, secretKey, apiVersion }, ok, err);
     },
 
     /** Writes the document as it stands; once written, answers the store's document read anew. */
@@ -158,7 +198,7 @@ export function createLrsRequests(random: () => number = Math.random) {
       const who = { titleId, mail, name, lastname };
       const store = { endPoint, appId, secretKey, apiVersion };
       send(lrsRequest('PUT', store, 'activities/state', stateQuery(who), stateJson)).then(
-        () => readState(who, store, ok),
+        () => readState(who, store, ok, err),
         (error: unknown) => {
           log.error(`setTitleStateInLrs: ${failureText(error)}`);
           call(err);
@@ -175,14 +215,28 @@ export function createLrsRequests(random: () => number = Math.random) {
       statementId: number,
       apiVersion: string,
       ok?: (statementId: number) => void,
-      err?: (statementId: number) => void,
+      err?: (statementId: number, failure: PostFailure) => void,
     ): void {
-      postStatement({ endPoint, appId, secretKey, apiVersion }, statement).then(
-        () => call(ok, statementId),
-        (error: unknown) => {
-          log.error(`sendTitleStatement: ${failureText(error)}`);
-          call(err, statementId);
-        },
+      postStatements({ endPoint, appId, secretKey, apiVersion }, statement, 'sendTitleStatement').then(
+        (failure) => (failure ? call(err, statementId, failure) : call(ok, statementId)),
+      );
+    },
+
+    /**
+     * Posts a JSON list of statements as one request. A conformant store keeps all of them or,
+     * refusing one, none.
+     */
+    sendTitleStatements(
+      endPoint: string,
+      appId: string,
+      secretKey: string,
+      statements: string,
+      apiVersion: string,
+      ok?: () => void,
+      err?: (failure: PostFailure) => void,
+    ): void {
+      postStatements({ endPoint, appId, secretKey, apiVersion }, statements, 'sendTitleStatements').then(
+        (failure) => (failure ? call(err, failure) : call(ok)),
       );
     },
 
@@ -201,10 +255,10 @@ export function createLrsRequests(random: () => number = Math.random) {
       lastname: string,
     ): void {
       const statement = infoStatement(infoId, info, infoDescription, titleId, mail, name, lastname);
-      postStatement({ endPoint, appId, secretKey, apiVersion }, JSON.stringify(statement)).then(
-        () => log.info(`Send info: ${infoId}`),
-        (error: unknown) => log.error(`Send info error: ${failureText(error)}`),
-      );
+      const store = { endPoint, appId, secretKey, apiVersion };
+      postStatements(store, JSON.stringify(statement), 'Send info error').then((failure) => {
+        if (!failure) log.info(`Send info: ${infoId}`);
+      });
     },
   };
 }

@@ -23,6 +23,8 @@ export class RequestFailure extends Error {
     readonly description: string,
     readonly statusText: string,
     readonly errorText: string,
+    /** The HTTP status answered; 0 when no answer came. */
+    readonly status = 0,
   ) {
     super(`${description} ${statusText} ${errorText}`);
   }
@@ -51,7 +53,9 @@ export async function send(req: HttpRequest): Promise<HttpResponse> {
   } catch (error) {
     throw new RequestFailure(describe(req), '', error instanceof Error ? error.message : String(error));
   }
-  if (!isHttpSuccess(res)) throw new RequestFailure(describe(req), res.statusText || String(res.status), '');
+  if (!isHttpSuccess(res)) {
+    throw new RequestFailure(describe(req), res.statusText || String(res.status), '', res.status);
+  }
   return res;
 }
 

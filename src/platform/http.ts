@@ -7,6 +7,8 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
+  /** "no-store": no cache answers the request or keeps its answer (no header is added for it). */
+  readonly cache?: 'no-store';
 }
 
 export interface HttpResponse {
@@ -26,16 +28,76 @@ export function isHttpSuccess(res: HttpResponse): boolean {
   return res.status >= 200 && res.status < 300;
 }
 
-/** The browser and Node form, over the standard `fetch`. */
-export function fetchHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpFacility {
+/** How long a request may go without any answer (headers or body bytes) before it fails. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * A time-out that starts again whenever the answer moves on: `expired` rejects and the signal
+ * aborts once `ms` pass without a call of `alive`.
+ */
+function idleTimeout(ms: number) {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let expire: (error: Error) => void = () => undefined;
+  const expired = new Promise<never>((_resolve, reject) => (expire = reject));
+  // Nobody may be waiting on it when it fires; the request's own await reports it.
+  expired.catch(() => undefined);
+  const alive = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const error = new Error(`no answer within ${ms} ms`);
+      controller.abort(error);
+      expire(error);
+    }, ms);
+  };
+  alive();
+  return { signal: controller.signal, expired, alive, stop: () => clearTimeout(timer) };
+}
+
+/** The body as text, telling `alive` of every chunk that arrives. */
+async function readBody(res: Response, alive: () => void): Promise<string> {
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    alive();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+/**
+ * The browser and Node form, over the standard `fetch`. A request that gets no answer for
+ * `timeoutMs` fails as a request without an answer does.
+ */
+export function fetchHttp(
+  fetchFn: typeof fetch = (...args) => fetch(...args),
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+): HttpFacility {
   return {
     async request(req) {
-      const res = await fetchFn(req.url, { method: req.method, headers: req.headers, body: req.body });
-      const headers: Record<string, string> = {};
-      res.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      return { status: res.status, statusText: res.statusText, body: await res.text(), headers };
+      const timeout = idleTimeout(timeoutMs);
+      try {
+        const init = {
+          method: req.method,
+          headers: req.headers,
+          body: req.body,
+          cache: req.cache,
+          signal: timeout.signal,
+        };
+        const res = await Promise.race([fetchFn(req.url, init), timeout.expired]);
+        timeout.alive();
+        const headers: Record<string, string> = {};
+        res.headers.forEach((value, name) => {
+          headers[name.toLowerCase()] = value;
+        });
+        const body = await Promise.race([readBody(res, timeout.alive), timeout.expired]);
+        return { status: res.status, statusText: res.statusText, body, headers };
+      } finally {
+        timeout.stop();
+      }
     },
   };
 }

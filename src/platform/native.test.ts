@@ -64,19 +64,31 @@ describe('native facilities', () => {
     expect(calls).toEqual([['File', 'readText', ['file:///etc/passwd', true]]]);
   });
 
-  it('shows a data-folder file in a full-screen frame on the page origin, and removes it on close', () => {
-    installBridge({});
-    const browser = nativeFacilities().browser;
-    const opened = browser.open(
-      'file:///sdcard/Android/data/org.tarnowick.vlorp/files/Tarnowick/T 1/index.html',
-    );
+  it('shows a title in a sandboxed full-screen frame from the address the native side answers, and runs scripts and closes through it', () => {
+    const calls = installBridge({
+      'InAppBrowser.open': { ok: true, value: { url: 'http://127.0.0.1:9000/__browser/s1' } },
+      'InAppBrowser.executeScript': { ok: true, value: 'done' },
+      'InAppBrowser.close': { ok: true },
+    });
+    const address = 'file:///sdcard/Android/data/org.tarnowick.vlorp/files/Tarnowick/T1/index.html';
+    const opened = nativeFacilities().browser.open(address);
     const frame = document.querySelector('iframe')!;
-    expect(frame.getAttribute('src')).toBe(
-      '/__data/sdcard/Android/data/org.tarnowick.vlorp/files/Tarnowick/T%201/index.html',
-    );
+    expect(frame.getAttribute('src')).toBe('http://127.0.0.1:9000/__browser/s1');
     expect(frame.getAttribute('style')).toContain('position:fixed');
+    const sandbox = frame.getAttribute('sandbox')!.split(' ');
+    expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-same-origin']));
+    expect(sandbox.filter((flag) => flag.startsWith('allow-top-navigation'))).toEqual([]);
+    const results: unknown[] = [];
+    opened.executeScript('1 + 1', (result) => results.push(result));
     opened.close();
+    opened.executeScript('2 + 2', (result) => results.push(result));
+    expect(results).toEqual(['done']);
     expect(document.querySelector('iframe')).toBeNull();
+    expect(calls).toEqual([
+      ['InAppBrowser', 'open', [address]],
+      ['InAppBrowser', 'executeScript', ['1 + 1']],
+      ['InAppBrowser', 'close', []],
+    ]);
   });
 
   it('keeps one plug-in registry on the window and hides the splash', () => {

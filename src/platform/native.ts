@@ -42,7 +42,7 @@ export function nativeFacilities(): NativeFacilities {
     fs: nativeFileSystem(),
     download: nativeDownload(),
     transfer: { fileTransfer: () => nativeBridgeGlobal().require(TRANSFER_MODULE) as FileTransfer },
-    browser: frameBrowser(pageAddress),
+    browser: frameBrowser(nativeBridge.exec),
     device: nativeDevice,
   };
 }

@@ -90,10 +90,12 @@ export function performFind<Row>(
   key: string,
   texts: { readonly failure: string; readonly done: string },
   callback: unknown,
+  err?: unknown,
 ): void {
   performStatement<[Row | '']>(db, sql, [key], {
     ...texts,
     ok: callback,
+    err,
     answer: (result) => [firstRow<Row>(result) ?? ''],
   });
 }

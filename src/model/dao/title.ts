@@ -1,11 +1,11 @@
 // The title table.
 import type { SqlDatabase } from '../../platform/sql';
-import { perform, performFind, performList, performStatement, type OperationErr } from './operation';
+import { perform, performFind, performList, performStatement, rowsOf, type OperationErr } from './operation';
 import type { CollectionTitleRow, RowList, TitleRecord, TitleRow, TitleVersionRow } from './rows';
 
 export interface TitleTable {
-  /** The title's row, or the empty text when it is not stored. */
-  find(titleId: string, callback?: (row: TitleRow | '') => void): void;
+  /** The title's row, or the empty text when it is not stored; `err` when the read fails. */
+  find(titleId: string, callback?: (row: TitleRow | '') => void, err?: OperationErr): void;
   /** Every title, by identifier. */
   findAll(callback?: (rows: RowList<TitleRow>) => void): void;
   /** The installed titles, by name. */
@@ -26,6 +26,15 @@ export interface TitleTable {
     err?: OperationErr,
   ): void;
   deleteTitle(titleId: string): void;
+  /**
+   * Deletes the titles that are not installed, not among `keptIds` and not `spared`, deciding
+   * which in the statement itself; answers their identifiers.
+   */
+  deleteTitlesLeftOut(
+    keptIds: readonly string[],
+    spared: readonly string[],
+    callback?: (removedIds: string[]) => void,
+  ): void;
   setTitleImgDownloadStatus(titleId: string, value: number): void;
   setTitleBgImgDownloadStatus(titleId: string, value: number): void;
   /** Identifier, installed version and catalogue version of every installed title, by identifier. */
@@ -46,7 +55,7 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
   };
 
   return {
-    find(titleId, callback) {
+    find(titleId, callback, err) {
       performFind<TitleRow>(
         db,
         'SELECT * FROM title WHERE id=?',
@@ -56,6 +65,7 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
           done: `Recuperados los datos del título ${titleId}`,
         },
         callback,
+        err,
       );
     },
     findAll(callback) {
@@ -158,6 +168,24 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
       performStatement(db, 'DELETE FROM title WHERE id = ?', [titleId], {
         failure: `Error al borrar el curso ${titleId}. Error: `,
         done: `Borrado el curso ${titleId}`,
+      });
+    },
+    deleteTitlesLeftOut(keptIds, spared, callback) {
+      const where =
+        'download_status = 0 AND id NOT IN (SELECT value FROM json_each(?)) ' +
+        'AND id NOT IN (SELECT value FROM json_each(?))';
+      const params = [JSON.stringify(keptIds), JSON.stringify(spared)];
+      perform<[string[]]>(db, {
+        failure: 'Error al borrar los títulos que han salido del catálogo. Error: ',
+        done: 'Borrados los títulos que han salido del catálogo',
+        ok: callback,
+        body: (tx, answer) => {
+          tx.executeSql(`SELECT id FROM title WHERE ${where}`, params, (_tx, result) => {
+            const rows = rowsOf<{ id: string }>(result);
+            answer(Array.from({ length: rows.length }, (_, index) => rows.item(index).id));
+          });
+          tx.executeSql(`DELETE FROM title WHERE ${where}`, params);
+        },
       });
     },
     setTitleImgDownloadStatus: setFlag(

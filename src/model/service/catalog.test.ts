@@ -6,6 +6,7 @@ import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { FakeBridge } from '../../platform/fakes/device';
 import { fetchHttp } from '../../platform/http';
 import { setCatalogRefreshView, type CatalogRefreshView } from '../../mvc/refreshPopups';
+import { createCurrentDownload } from '../../mvc/router/currentDownload';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
 import type { TitleRow } from '../dao/rows';
 import { createFacade } from '../facade';
@@ -90,6 +91,7 @@ async function setUp(): Promise<void> {
   installPlatform({ fs, bridge: new FakeBridge(), http: fetchHttp() });
   App.installingPath = '/data';
   App.isAndroid = false;
+  App.currentDownload = undefined;
   fixture.model.createDatabase();
   await fixture.settle();
   service = createService();
@@ -214,6 +216,29 @@ describe('catalogue store', () => {
     expect(await fs.exists(DATA)).toBe(true);
     const related = await fixture.query("SELECT * FROM collection_title WHERE title_id = 'C'");
     expect(related).toEqual([]);
+  });
+
+  it('decides the removal when the load is written: a title installed meanwhile and the slot’s title stay', async () => {
+    await load(doc([...BASE_ITEMS(), item('E', null)]));
+    const current = await storedTitles();
+    // After the list was read: E finished its unzip, D is half downloaded in the slot.
+    await fixture.exec("UPDATE title SET download_status = 1, downloaded_version = '1.0' WHERE id = 'E'");
+    await fs.writeText(`${DATA}/E/index.html`, 'installed');
+    await fs.writeText(`${DATA}/D/course.zip`, 'partial');
+    await fs.writeText(`${DATA}/C/course.zip`, 'left behind');
+    App.currentDownload = createCurrentDownload();
+    Object.assign(App.currentDownload, { id: 'D', status: 'downloading' });
+    const onlyAB = BASE_ITEMS().filter((element) =>
+      ['A', 'B'].includes(String((element.Item as Doc | null)?.code)),
+    );
+
+    await load(doc(onlyAB), current);
+    expect((await storedTitles()).map((t) => t.id)).toEqual(['A', 'B', 'D', 'E']);
+    expect(
+      await Promise.all(
+        [`${DATA}/C`, `${DATA}/D/course.zip`, `${DATA}/E/index.html`].map((p) => fs.exists(p)),
+      ),
+    ).toEqual([false, true, true]);
   });
 
   it.each([

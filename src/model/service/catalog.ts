@@ -5,12 +5,13 @@ import { log } from '../../app/log';
 import { platform } from '../../platform';
 import { call } from '../../lib/callback';
 import { catalogRefreshView } from '../../mvc/refreshPopups';
+import { holdsTitle } from '../../mvc/router/currentDownload';
 import { createCatalogTable } from '../dao/catalog';
 import type { TitleRow } from '../dao/rows';
 import type { Done, ErrorCallback, StoredTitleRow } from '../server';
 import { UNEXPECTED } from '../serverProtocol';
 import { parseCatalogDocument } from './catalogParse';
-import { storeCatalogLoad, titlesToRemove } from './catalogStore';
+import { storeCatalogLoad } from './catalogStore';
 import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
 import { removeImageFolder } from './images';
 import { readOrNothing } from './readOrNothing';
@@ -20,6 +21,12 @@ import { removeTitleFolder } from './titleFolder';
 
 export interface CatalogDeps {
   checkConnection(): boolean;
+}
+
+/** The title in the download slot, as a list of none or one. */
+function slotTitle(): string[] {
+  const slot = App.currentDownload;
+  return slot && holdsTitle(slot) ? [slot.id] : [];
 }
 
 function rowsToArray<Row>(rows: { length: number; item(index: number): Row }): Row[] {
@@ -65,11 +72,13 @@ export function catalogOperations(ctx: ServiceContext, deps: CatalogDeps) {
       return;
     }
     const { load } = parsed;
-    const removed = titlesToRemove(load, currentTitles);
-    const stored = storeCatalogLoad(model().getDatabase(), load, removed, platform().host.now());
+    // Only a refresh removes titles; the slot's title (before and when the load is written) stays.
+    const slotAtIssue = slotTitle();
+    const removal = currentTitles && { spared: () => [...slotAtIssue, ...slotTitle()] };
+    const stored = storeCatalogLoad(model().getDatabase(), load, removal, platform().host.now());
     const imagesRemoved = removeImageFolder();
     stored.then(
-      async () => {
+      async (removed) => {
         App.UseTracking = load.catalog.useTracking;
         await Promise.allSettled([imagesRemoved, ...removed.map(removeTitleFolder)]);
         call(ok);

@@ -6,7 +6,6 @@ import { createCatalogTable } from '../dao/catalog';
 import { createCollectionTable } from '../dao/collection';
 import { createCollectionTitleTable } from '../dao/relations';
 import { createTitleTable } from '../dao/title';
-import type { StoredTitleRow } from '../server';
 import { catalogInsertArgs, type CatalogLoad } from './catalogParse';
 
 /**
@@ -35,16 +34,19 @@ function joinedDatabase(tx: SqlTransaction) {
   };
 }
 
-/** Title rows held before a refresh that left the catalogue and are not installed. */
-export function titlesToRemove(load: CatalogLoad, currentTitles?: readonly StoredTitleRow[]): string[] {
-  if (!currentTitles) return [];
-  const kept = new Set(load.titles.map((title) => title.id));
-  return currentTitles
-    .filter((row) => !kept.has(row.id) && Number(row.download_status) === 0)
-    .map((row) => row.id);
+/** Which titles a refresh removes: those that left the catalogue, but never these. */
+export interface TitleRemoval {
+  /** Titles to keep whatever their row says (the download slot's title); asked as the load is written. */
+  readonly spared: () => readonly string[];
 }
 
-function queueWrites(db: SqlDatabase, load: CatalogLoad, removed: readonly string[], now: number): void {
+function queueWrites(
+  db: SqlDatabase,
+  load: CatalogLoad,
+  removal: TitleRemoval | undefined,
+  removed: (titleIds: string[]) => void,
+  now: number,
+): void {
   const catalogTable = createCatalogTable(db);
   const collectionTable = createCollectionTable(db);
   const titleTable = createTitleTable(db);
@@ -54,7 +56,12 @@ function queueWrites(db: SqlDatabase, load: CatalogLoad, removed: readonly strin
   catalogTable.insertOrUpdate(...catalogInsertArgs(load.catalog));
   collectionTable.deleteCollections();
   for (const collection of load.collections) collectionTable.insertOrUpdate(collection);
-  for (const id of removed) titleTable.deleteTitle(id);
+  if (removal)
+    titleTable.deleteTitlesLeftOut(
+      load.titles.map((title) => title.id),
+      removal.spared(),
+      removed,
+    );
   for (const title of load.titles) {
     titleTable.insertOrUpdate(title);
     titleTable.setTitleImgDownloadStatus(title.id, 0);
@@ -65,19 +72,24 @@ function queueWrites(db: SqlDatabase, load: CatalogLoad, removed: readonly strin
   catalogTable.updateLastUpdate(now);
 }
 
-/** Writes the load in one transaction; resolves once it has committed, rejects when it rolled back. */
+/**
+ * Writes the load in one transaction; with `removal` (a refresh), the titles that left the
+ * catalogue and are not installed are deleted in it. Resolves with the identifiers of the deleted
+ * titles once it has committed, rejects when it rolled back.
+ */
 export function storeCatalogLoad(
   database: SqlDatabase,
   load: CatalogLoad,
-  removed: readonly string[],
+  removal: TitleRemoval | undefined,
   now: number,
-): Promise<void> {
+): Promise<string[]> {
+  let removed: string[] = [];
   return new Promise((resolve, reject) => {
     let joined: ReturnType<typeof joinedDatabase> | undefined;
     database.transaction(
       async (tx) => {
         joined = joinedDatabase(tx);
-        queueWrites(joined.db, load, removed, now);
+        queueWrites(joined.db, load, removal, (ids) => (removed = ids), now);
         await joined.settled();
       },
       (error: SqlError) => {
@@ -86,7 +98,7 @@ export function storeCatalogLoad(
       },
       () => {
         joined?.commit();
-        resolve();
+        resolve(removed);
       },
     );
   });

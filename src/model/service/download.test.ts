@@ -8,6 +8,7 @@ import type { FakeBridge } from '../../platform/fakes/device';
 import { MemoryFileSystem } from '../../platform/fakes/fs';
 import type { FakeHost } from '../../platform/fakes/host';
 import { createCurrentDownload, type CurrentDownload } from '../../mvc/router/currentDownload';
+import { resetDownloadManager } from '../../mvc/router/currentDownloadRecord';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
 import { mustUpdateKey } from '../serverFacade';
 import { clientWorld, startStandIn, type StandInServer } from '../serverTesting';
@@ -213,6 +214,26 @@ describe('title download', () => {
     expect(await storedRows()).toEqual([expect.objectContaining({ managed_status: code, status })]);
     const title = await w.fixture.query("SELECT download_status FROM title WHERE id = 'T-small'");
     expect(title).toEqual([{ download_status: 0 }]);
+  });
+
+  it('refuses a second start while a download runs', async () => {
+    w = await world();
+    await startFresh();
+    w.service.prepareDownload('T-large', 1002, 'Large title', 0);
+    await w.fixture.settle();
+    expect([addressRequests().length, w.codes, w.slot.id]).toEqual([1, [1, 2], 'T-small']);
+    expect(w.errors).toContain('SERVICE: Ya hay una descarga en curso, no se descarga el título T-large');
+  });
+
+  it('leaves a slot emptied after a lost connection as it is when the look at the disk ends', async () => {
+    w = await world();
+    await startFresh();
+    await w.fs.writeText(ZIP, 'partial');
+    w.transfer.fail(3);
+    resetDownloadManager();
+    await w.fixture.settle();
+    expect([w.slot.id, w.slot.managedStatus, w.codes]).toEqual([0, 0, [1, 2, 0]]);
+    expect(await storedRows()).toEqual([]);
   });
 
   it('marks an archive that cannot be unzipped failed (7) and removes the folder', async () => {

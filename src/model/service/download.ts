@@ -14,6 +14,7 @@ import {
   currentDownload,
   holdTransfer,
   ManagedStatus,
+  slotIsBusy,
   type CurrentDownload,
 } from '../../mvc/router/currentDownload';
 import { REQUIRED_UPDATE } from '../serverFacade';
@@ -153,6 +154,7 @@ export function downloadOperations(ctx: ServiceContext, deps: DownloadDeps) {
   }
 
   function succeeded(slot: CurrentDownload, titleId: string): void {
+    slot.running = false;
     const downloadId = slot.downloadId;
     deps.setDownloadStatus(titleId, 1, slot.titleVersion ?? '');
     slot.status = 'completed';
@@ -167,17 +169,31 @@ export function downloadOperations(ctx: ServiceContext, deps: DownloadDeps) {
     slot.managedStatus = code;
   }
 
+  /**
+   * The lost connection's outcome waits for a look at the disk; by then the slot may have been
+   * emptied or marked otherwise, and is then left as it is.
+   */
+  function connectionLost(slot: CurrentDownload, titleId: string): void {
+    const code = slot.managedStatus;
+    void archiveExists(titleId).then((exists) => {
+      slot.running = false;
+      if (slot.id !== titleId || slot.managedStatus !== code) return;
+      if (exists) slot.managedStatus = ManagedStatus.CONNECTION_LOST;
+      else failedFor(slot, titleId, ManagedStatus.FAILED);
+    });
+  }
+
   function failed(slot: CurrentDownload, titleId: string, value: DownloadFailure): void {
+    if (value === TransferErrorCode.CONNECTION) {
+      connectionLost(slot, titleId);
+      return;
+    }
+    slot.running = false;
     if (value === REQUIRED_UPDATE) {
       slot.managedStatus = ManagedStatus.REQUIRED_UPDATE;
     } else if (value === UNEXPECTED) {
       if (slot.loaded === 0) failedFor(slot, titleId, ManagedStatus.FAILED);
       else slot.managedStatus = ManagedStatus.CONNECTION_LOST;
-    } else if (value === TransferErrorCode.CONNECTION) {
-      void archiveExists(String(slot.id)).then((exists) => {
-        if (exists) slot.managedStatus = ManagedStatus.CONNECTION_LOST;
-        else failedFor(slot, titleId, ManagedStatus.FAILED);
-      });
     } else if (value === TransferErrorCode.CANCELLED) {
       failedFor(slot, titleId, ManagedStatus.CANCELLED);
     } else if (value === TransferErrorCode.PAUSED) {
@@ -193,7 +209,8 @@ export function downloadOperations(ctx: ServiceContext, deps: DownloadDeps) {
   /**
    * Starts or resumes the download of a title in the slot. The caller has passed the
    * device-registration gate and set the slot's `loaded`, `total` and `titleVersion` when it wants
-   * them reset; `realSize` is the size of the partial archive on a resume, else 0.
+   * them reset; `realSize` is the size of the partial archive on a resume, else 0. While another
+   * start or download holds the slot, nothing is started.
    */
   function prepareDownload(
     titleId: string,
@@ -202,6 +219,11 @@ export function downloadOperations(ctx: ServiceContext, deps: DownloadDeps) {
     realSize: number,
   ): void {
     const slot = currentDownload();
+    if (slotIsBusy(slot)) {
+      log.error(`SERVICE: Ya hay una descarga en curso, no se descarga el título ${titleId}`);
+      return;
+    }
+    slot.running = true;
     slot.id = titleId;
     slot.serverId = serverId;
     slot.name = titleName;

@@ -8,7 +8,7 @@ import { FileError } from '../../platform/fs';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
 import { createServer } from '../server';
 import { createService, type Service } from './index';
-import { listenForCloseBrowser } from './launch';
+import { listenForCloseBrowser, trackingConfigLine } from './launch';
 
 const DATA = '/data/Tarnowick';
 const CONFIG = `${DATA}/T1/trackingConfig.js`;
@@ -100,13 +100,18 @@ describe('openCourse', () => {
     expect(files['accumulatedsessiontime.txt']).toBe('0');
   });
 
-  it('hands the stored state over and keeps one line when opened twice', async () => {
+  it('hands the stored state over, refuses a second opening while open and keeps one line when opened again', async () => {
     await fixture.exec([
       "INSERT INTO state (title_id, state_json, consolidated, consolidated_date) VALUES ('T1', ?, 1, 1700000000000)",
       ['{"status":"I","score":40}'],
     ]);
     await open();
+    await open('T2');
+    expect(browser.windows.map((window) => window.url)).toEqual([App.getUrlToOpen('T1')]);
+    bridge.callApp('closeBrowser');
+    await fixture.settle();
     await open();
+    expect(browser.windows).toHaveLength(2);
     expect(fs.files.get(CONFIG)!.split('\n')).toHaveLength(1);
     expect(bridge.calls.filter((c) => c.action === 'setState').map((c) => c.args)).toEqual([
       ['T1', { status: 'I', score: 40 }],
@@ -136,6 +141,14 @@ describe('openCourse', () => {
     expect(browser.windows).toEqual([]);
   });
 
+  it('escapes the line and paragraph separators, which end a line in older script engines', () => {
+    const line = trackingConfigLine({ mail: 'ana@tarnowick.test', fullName: 'Ana\u2028Nita Ruiz\u2029' });
+    expect(line).not.toMatch(/[\u2028\u2029]/);
+    expect(line).toContain('"TinCanUserName" : "Ana\\u2028Nita Ruiz\\u2029"');
+    const config = new Function(`${line}; return TrackingConfig;`)() as Record<string, string>;
+    expect(config.name).toBe('Ana\u2028Nita Ruiz\u2029');
+  });
+
   it('refuses a title identifier that is not a plain folder name', async () => {
     await open('../T1');
     expect(fs.files.size).toBe(0);
@@ -155,13 +168,14 @@ describe('closeBrowser from the native side', () => {
     expect(fs.files.has(CONFIG)).toBe(true);
   });
 
-  it('leaves everything open when the end point does not stop', async () => {
+  it('still closes the page, forgets the title and removes the session files when the end point does not stop', async () => {
     await open();
     answers.stop = 'err';
     bridge.callApp('closeBrowser');
     await fixture.settle();
-    expect(browser.windows[0]!.closed).toBe(false);
-    expect(App.currentTitleId).toBe('T1');
-    expect(sessionFiles()['openedtitleid.txt']).toBe('T1');
+    expect(errors).toContain('SERVICE: Error al parar el servidor local refused');
+    expect(browser.windows[0]!.closed).toBe(true);
+    expect(App.currentTitleId).toBeNull();
+    expect(Object.values(sessionFiles())).toEqual([undefined, undefined, undefined]);
   });
 });

@@ -34,6 +34,16 @@ export interface Learner {
   readonly fullName: string;
 }
 
+/**
+ * A JSON string as script text: U+2028 and U+2029, which JSON leaves as they are, end a line in
+ * older script engines, so they are escaped too.
+ */
+function scriptString(value: string): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
 /** The one line of "trackingConfig.js": the global `TrackingConfig` that the title's player reads. */
 export function trackingConfigLine(learner: Learner): string {
   const members: Array<[string, string]> = [
@@ -48,7 +58,7 @@ export function trackingConfigLine(learner: Learner): string {
     ['home_page', App.ServerUrl],
     ['name', learner.fullName],
   ];
-  const text = members.map(([key, value]) => `${JSON.stringify(key)} : ${JSON.stringify(value)}`).join(',');
+  const text = members.map(([key, value]) => `${scriptString(key)} : ${scriptString(value)}`).join(',');
   return `var TrackingConfig = {${text}};`;
 }
 
@@ -58,6 +68,9 @@ export function localServer(): HttpServerPlugin | undefined {
 }
 
 export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
+  // From the call of `openCourse` until its browser is open or the opening has failed.
+  let opening = false;
+
   /** Writes the title's tracking configuration for the stored account; `done` once written. */
   function configTinCan(titleId: string, done: () => void): void {
     modelOf(ctx)
@@ -71,7 +84,10 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
   function writeTinCanConfig(titleId: string, learner: Learner, done: () => void): void {
     platform()
       .fs.writeText(App.getPathToWrite(titleId), trackingConfigLine(learner))
-      .then(done, (error: unknown) => log.error(`SERVICE: Error ${fileErrorText(error)}`));
+      .then(done, (error: unknown) => {
+        opening = false;
+        log.error(`SERVICE: Error ${fileErrorText(error)}`);
+      });
   }
 
   function writeSessionFiles(titleId: string): void {
@@ -81,17 +97,23 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
   }
 
   function stateRefused(): void {
+    opening = false;
     log.error('SERVICE: Internal error 1');
     // No browser is open, so the life-cycle handlers must not take the title for an open one.
     App.currentTitleId = null;
   }
 
-  /** Opens an installed title in the in-app browser. */
+  /** Opens an installed title in the in-app browser; refused while one is opening or open. */
   function openCourse(titleId: string): void {
     if (!isSafePathSegment(titleId)) {
       log.error(`SERVICE: Identificador de título no válido: ${JSON.stringify(titleId)}`);
       return;
     }
+    if (opening || App.currentTitleId) {
+      log.info(`SERVICE: Ya hay un título abierto, no se abre ${titleId}`);
+      return;
+    }
+    opening = true;
     configTinCan(titleId, () => {
       localServer()?.startServer(LOCAL_SERVER_PORT);
       deps.getTitleState(
@@ -110,22 +132,36 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
             () => {
               writeSessionFiles(titleId);
               App.browser = platform().browser.open(App.getUrlToOpen(titleId));
+              opening = false;
             },
             stateRefused,
           );
         },
-        () => log.error('SERVICE: Internal error 2'),
+        () => {
+          opening = false;
+          log.error('SERVICE: Internal error 2');
+        },
       );
     });
   }
 
-  /** Called by the native side when the open title ends. */
+  function endSession(): void {
+    App.browser?.close();
+    App.currentTitleId = null;
+    for (const file of [OPENED_TITLE_FILE, SESSION_START_FILE, ACCUMULATED_TIME_FILE])
+      removeTrackingTimeBackupFile(file);
+  }
+
+  /**
+   * Called by the native side when the open title ends. The session ends also when the local
+   * server fails to stop: the title is over, and a browser left open would hide the app.
+   */
   function closeBrowser(): void {
-    localServer()?.stopServer(() => {
-      App.browser?.close();
-      App.currentTitleId = null;
-      for (const file of [OPENED_TITLE_FILE, SESSION_START_FILE, ACCUMULATED_TIME_FILE])
-        removeTrackingTimeBackupFile(file);
+    const server = localServer();
+    if (!server) return endSession();
+    server.stopServer(endSession, (error) => {
+      log.error('SERVICE: Error al parar el servidor local', String(error));
+      endSession();
     });
   }
 

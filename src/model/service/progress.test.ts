@@ -126,14 +126,25 @@ describe('postStatementFromCourse', () => {
     App.UseTracking = true;
     bridge.callApp('postStatementFromCourse', 'T1', statement);
     world.service.postStatementFromCourse('T1', [statement, statement]);
-    world.service.postStatementFromCourse('T1', '[{"verb": {}}]');
+    world.service.postStatementFromCourse('T1', `[{"id": "${statement.id}", "verb": {}}]`);
     world.service.postStatementFromCourse('T1', 'not JSON');
     await world.fixture.settle();
     expect(await queued()).toEqual([
       JSON.stringify(statement),
       JSON.stringify([statement, statement]),
-      '[{"verb": {}}]',
+      `[{"id": "${statement.id}", "verb": {}}]`,
     ]);
+  });
+
+  it('gives a statement queued without an id one of its own', async () => {
+    App.UseTracking = true;
+    world.service.postStatementFromCourse('T1', { verb: statement.verb });
+    await world.fixture.settle();
+    const [text] = await queued();
+    expect(JSON.parse(String(text))).toEqual({
+      verb: statement.verb,
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
   });
 
   it('drops the statement while tracking is off', async () => {

@@ -8,6 +8,7 @@ import type { RowList, StatementRow, TitleState } from '../dao/rows';
 import { modelOf, type ServiceContext } from './context';
 import { progressColumns, progressValues, type ProgressValues, type StateDocument } from './progressDocument';
 import { showProgress } from './progressCourse';
+import { withStatementIds } from './statementQueue';
 // The application object's `currentTitleConsolidatedDate` is declared there.
 import type {} from './launch';
 
@@ -86,7 +87,7 @@ export function progressOperations(ctx: ServiceContext) {
   }
 
   function addTitleStatement(titleId: string, statementText: string): void {
-    statement().insertOrUpdate(titleId, statementText);
+    statement().insertOrUpdate(titleId, withStatementIds(statementText));
   }
 
   /** Reports come only from the open title: one for another title, or after the close, is dropped. */

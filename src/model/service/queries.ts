@@ -22,7 +22,8 @@ export function queryOperations(ctx: ServiceContext) {
       collection().countTitles(collectionId, cb),
     getTitles: (cb?: Arg<TitleTable['findAll'], 0>) => title().findAll(cb),
     getDownloadedTitles: (cb?: Arg<TitleTable['findDownloaded'], 0>) => title().findDownloaded(cb),
-    getTitleData: (titleId: string, cb?: Arg<TitleTable['find'], 1>) => title().find(titleId, cb),
+    getTitleData: (titleId: string, cb?: Arg<TitleTable['find'], 1>, err?: () => void) =>
+      title().find(titleId, cb, () => err?.()),
     getTitlesByCollectionId: (collectionId: string, cb?: Arg<TitleTable['findByCollectionId'], 1>) =>
       title().findByCollectionId(collectionId, cb),
     getCollaboratorsByCollectionId: (

@@ -184,12 +184,21 @@ describe('session-time recovery', () => {
     [2, 100, true, 1],
     [4, 30, true, 0.3],
     [1, 50, false, 0.5],
-  ])('status %i and score %i give completion %s and scaled %f', async (status, score, completion, scaled) => {
-    await leaveSession({ state: progress(1000, status, score) });
-    await recover();
-    const [statement] = await queuedStatements();
-    expect(statement.result).toMatchObject({ completion, score: { scaled } });
-  });
+    [0, 0, false, 0],
+    [3, 250, true, 1],
+    [4, -150, true, -1],
+  ])(
+    'status %i and score %i give completion %s and scaled %f, a valid statement',
+    async (status, score, completion, scaled) => {
+      await leaveSession({ state: progress(1000, status, score) });
+      await recover();
+      const [statement] = await queuedStatements();
+      expect(statement.result).toMatchObject({ completion, score: { scaled } });
+      expect(statementProblems(statement)).toEqual([]);
+      // The raw score stays as stored.
+      expect(await storedState()).toMatchObject({ score });
+    },
+  );
 
   it('gives a title without stored progress a row holding only the accumulated time', async () => {
     await leaveSession({ accumulated: '4500' });
@@ -250,12 +259,18 @@ describe('session-time recovery', () => {
 describe('session-time recovery without a user row', () => {
   beforeEach(() => setUp({ user: false }));
 
-  it('queues the statement all the same, its account without a name', async () => {
+  it('queues nothing, stores the time and removes the files, with a log line', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
+      lines.push(parts.map(String).join(' '));
+    });
     await leaveSession({ state: progress(60000) });
+    await fs.writeText(`${DATA}/accumulatedsessiontime.txt`, '5000');
     await recover();
-    const [statement] = await queuedStatements();
-    expect(statement.actor).toEqual({ objectType: 'Agent', account: { homePage: App.ServerUrl } });
+    expect(await queuedStatements()).toEqual([]);
+    expect(await storedState()).toMatchObject({ time_spent: 65000 });
     expect(sessionFilesLeft()).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('SERVICE: ') && line.includes('T1'))).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
 // Recovery of a title session that ended without the title being closed (the app was killed): the
 // session-time files left behind become stored time and a queued xAPI "terminated" statement.
 import { App } from '../../app/app';
+import { log } from '../../app/log';
 import { platform } from '../../platform';
 import type { TitleRow, TitleState } from '../dao/rows';
 import type { Service } from './index';
@@ -47,24 +48,28 @@ export interface LostSession {
   readonly status: number;
   readonly score: unknown;
   readonly numberAccesses: unknown;
-  /** The user's identifier; undefined without a user row. */
-  readonly userId: string | undefined;
+  /** The user's identifier. */
+  readonly userId: string;
+}
+
+/** The stored score (0 to 100 when sound) as xAPI's scaled score, which must stay within -1..1. */
+function scaledScore(score: unknown): number {
+  return Math.min(1, Math.max(-1, integerOf(score) / 100));
 }
 
 export function terminatedStatement(session: LostSession) {
   const root = App.TinCanActivityIdRoot;
-  const account = session.userId === undefined ? {} : { name: session.userId };
   return {
     id: crypto.randomUUID(),
     timestamp: new Date(platform().host.now()).toISOString(),
-    actor: { objectType: 'Agent', account: { homePage: App.ServerUrl, ...account } },
+    actor: { objectType: 'Agent', account: { homePage: App.ServerUrl, name: session.userId } },
     verb: {
       id: TERMINATED_VERB_ID,
       display: { 'en-GB': 'terminated', 'en-US': 'terminated', es: 'cerró', und: 'terminated' },
     },
     result: {
       completion: FINISHED_STATUSES.includes(session.status),
-      score: { scaled: integerOf(session.score) / 100 },
+      score: { scaled: scaledScore(session.score) },
       extensions: {
         [`${root}tincan/extensions/total_time`]: session.totalTime,
         [`${root}tincan/extensions/session_time`]: session.sessionTime,
@@ -131,6 +136,14 @@ export function executeTrackingTimeBackup(service: RecoveryService): void {
       score,
     );
     service.getUserData((...user) => {
+      if (user.length === 0) {
+        // A statement without an actor's account name is refused by every record store.
+        log.error(
+          `SERVICE: Sin usuario: no se encola el statement de la sesión perdida del título ${title.id}`,
+        );
+        removeSessionFiles();
+        return;
+      }
       const statement = terminatedStatement({
         titleId: title.id,
         titleName: title.name ?? '',

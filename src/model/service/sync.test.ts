@@ -1,6 +1,11 @@
+import XAPI, { type Statement } from '@xapi/xapi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTempHost } from '../../../host/testing/tempHost.ts';
 import { App } from '../../app/app';
-import { startLrs, type RunningLrs } from '../../../peers/lrs/index.ts';
+import { startLrs, type LrsFault, type RunningLrs } from '../../../peers/lrs/index.ts';
+import { statementProblems } from '../../../xapi/validation.ts';
+import { installPlatform } from '../../platform';
+import { fetchHttp } from '../../platform/http';
 import type { SqlRow } from '../../platform/sql';
 import { outcomeOf } from '../serverTesting';
 import { putRemoteState, syncWorld, type SyncWorld } from './syncTesting';
@@ -40,9 +45,15 @@ const validStatement = (verb: string) =>
 let lrs: RunningLrs;
 let world: SyncWorld;
 
+let errorLines: string[];
+
 beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  lrs = await startLrs({ strictQuery: false });
+  errorLines = [];
+  vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
+    errorLines.push(parts.map(String).join(' '));
+  });
+  // A conformant store: unknown query parameters are refused.
+  lrs = await startLrs({ strictQuery: true });
   world = await syncWorld(lrs);
 });
 afterEach(async () => {
@@ -68,11 +79,53 @@ async function storeLocal(consolidated: number, consolidatedDate: number): Promi
   await world.fixture.settle();
 }
 
+/** The state documents of the stores that have committed, in order. */
+function watchStateStores(): string[] {
+  const committed: string[] = [];
+  const table = world.fixture.model.getState();
+  const store = table.insertOrUpdate.bind(table);
+  vi.spyOn(table, 'insertOrUpdate').mockImplementation((titleId, stateJson, ...values) => {
+    const [consolidated, date, status, time, access, accesses, device, score, ok, err] = values;
+    const committedOk = () => {
+      committed.push(stateJson);
+      ok?.();
+    };
+    store(
+      titleId,
+      stateJson,
+      consolidated,
+      date,
+      status,
+      time,
+      access,
+      accesses,
+      device,
+      score,
+      committedOk,
+      err,
+    );
+  });
+  return committed;
+}
+
+/** Runs a synchronisation to its answer; an ok answer comes only once the agreed row is stored. */
 async function synchronize() {
+  const committed = watchStateStores();
+  let storedAtOk: string[] = [];
   const outcome = await outcomeOf((cb) =>
-    world.service.synchronizeCourse('T1', cb('ok'), cb('err'), cb('conflict')),
+    world.service.synchronizeCourse(
+      'T1',
+      (...args) => {
+        storedAtOk = [...committed];
+        cb('ok')(...args);
+      },
+      cb('err'),
+      cb('conflict'),
+    ),
   );
   await world.fixture.settle();
+  if (outcome.callback === 'ok') expect(storedAtOk).toHaveLength(1);
+  vi.mocked(world.fixture.model.getState().insertOrUpdate).mockRestore();
   return outcome;
 }
 
@@ -195,6 +248,7 @@ describe('the comparison rule', () => {
     await vi.waitFor(() => expect(records('POST', 'statements')).toHaveLength(info ? 1 : 0));
     if (info) {
       const posted = JSON.parse(records('POST', 'statements')[0].body);
+      expect(statementProblems(posted)).toEqual([]);
       expect(posted.object.id).toBe(`${App.TinCanActivityIdRoot}${info}`);
       expect(posted.verb.id).toBe('http://adlnet.gov/expapi/verbs/triggered');
       expect(lrs.statements).toHaveLength(1);
@@ -207,32 +261,177 @@ describe('the comparison rule', () => {
   });
 });
 
-describe('the statement queue', () => {
-  it('posts one statement at a time in queue order, removing each accepted one; a refused one stays', async () => {
-    App.UseTracking = true;
-    await storeLocal(0, 0);
-    const [first, refused, third] = [
-      validStatement('launched'),
-      '{"verb":"not a statement"}',
-      validStatement('exited'),
-    ];
-    for (const text of [first, refused, third]) world.service.addTitleStatement('T1', text);
+/** How long the app's requests wait for an answer in the tests of a read that never answers. */
+const TIME_OUT_MS = 300;
+
+interface ReadCase {
+  name: string;
+  /** The newer document another device stored, when there is one. */
+  remote?: string;
+  fault?: LrsFault;
+}
+
+const newerRemote = () => remoteDoc(LOCAL_STAMP + 1000);
+
+describe('reading the remote document', () => {
+  // The stored document was agreed; another device may since have stored a newer one.
+  async function agreedWithQueue(remote?: string) {
+    await storeLocal(1, LOCAL_STAMP);
+    await queueNumbered(2);
+    if (remote !== undefined) await putRemoteState(lrs, 'T1', remote);
+    lrs.records.length = 0;
+  }
+
+  it.each<ReadCase>([
+    { name: 'a 404: no document' },
+    { name: '"{}"', remote: '{}' },
+    { name: 'an empty body', remote: newerRemote(), fault: { kind: 'status', status: 200, times: 1 } },
+  ])('takes $name for no remote document and sends the local one', async ({ remote, fault }) => {
+    await agreedWithQueue(remote);
+    if (fault) lrs.setFault('GET activities/state', fault);
+
+    expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+    await vi.waitFor(() => expect(lrs.statements).toHaveLength(3));
+    expect(records('PUT', 'activities/state')).toHaveLength(1);
+    // An agreed document and none remote: "error3" goes first.
+    expect(lrs.statements.map((statement) => (statement.object as { id: string }).id)).toContain(
+      `${App.TinCanActivityIdRoot}error3`,
+    );
+    expect(await stored()).toMatchObject({ state_json: localDoc, consolidated: 1 });
+    expect(errorLines.filter((line) => line.startsWith('getTitleStateInLrs: '))).toEqual([]);
+  });
+
+  it.each<ReadCase>([
+    { name: 'a server error', fault: { kind: 'status', status: 500 } },
+    { name: 'a refused authorisation', fault: { kind: 'status', status: 401 } },
+    { name: 'a dropped connection', fault: { kind: 'drop' } },
+    { name: 'a body that does not parse', fault: { kind: 'badJson' } },
+    { name: 'no answer within the time-out', fault: { kind: 'delay', ms: TIME_OUT_MS * 5 } },
+  ])('ends $name in err(): the local row, the store and the queue stay as they were', async ({ fault }) => {
+    installPlatform({
+      http: fetchHttp((url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(TIME_OUT_MS) })),
+    });
+    const remote = newerRemote();
+    await agreedWithQueue(remote);
+    const rowBefore = await stored();
+    const queueBefore = await queue();
+    lrs.setFault('GET activities/state', fault!);
+
+    expect(await synchronize()).toEqual({ callback: 'err', args: [] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await world.fixture.settle();
+
+    expect(await stored()).toEqual(rowBefore);
+    expect(await queue()).toEqual(queueBefore);
+    expect(lrs.states.map((state) => state.body)).toEqual([remote]);
+    expect(lrs.statements).toEqual([]);
+    expect(lrs.records.map((r) => `${r.method} ${r.resource}`)).toEqual(['GET activities/state']);
+    expect(errorLines.filter((line) => line.startsWith('getTitleStateInLrs: '))).toHaveLength(1);
+  });
+});
+
+/** Statement number `n` of the title: its object names its place in the queue. */
+const numbered = (n: number) =>
+  JSON.stringify({
+    actor: { objectType: 'Agent', mbox: 'mailto:ana@tarnowick.test' },
+    verb: { id: 'http://adlnet.gov/expapi/verbs/experienced', display: { 'en-US': 'experienced' } },
+    object: { id: `${App.TinCanActivityIdRoot}T1/${n}`, objectType: 'Activity' },
+  });
+
+const place = (statement: Record<string, unknown>) =>
+  Number(
+    String((statement.object as { id: string }).id)
+      .split('/')
+      .pop(),
+  );
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+/** Queues statements 0..count-1; `text` may replace one of them. */
+async function queueNumbered(count: number, text: (n: number) => string = numbered): Promise<void> {
+  App.UseTracking = true;
+  for (const n of range(0, count)) world.service.addTitleStatement('T1', text(n));
+  await world.fixture.settle();
+}
+
+/** The places of the statements the store holds, in the order stored; each id only once. */
+function storedPlaces(): number[] {
+  expect(new Set(lrs.statements.map((statement) => statement.id)).size).toBe(lrs.statements.length);
+  return lrs.statements.map(place);
+}
+
+const queuedPlaces = async () =>
+  (await queue()).map((text) => place(JSON.parse(String(text)) as Record<string, unknown>));
+
+describe('the statement queue', () => {
+  it('leaves in arrays of 50, in queue order, each awaited before the next, and empties', async () => {
+    await storeLocal(0, 0);
+    await queueNumbered(120);
     lrs.setFault('POST statements', { kind: 'delay', ms: 40 });
 
     expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
     await vi.waitFor(() =>
-      expect(records('POST', 'statements').map((r) => r.status)).toEqual([200, 400, 200]),
+      expect(records('POST', 'statements').map((r) => r.status)).toEqual([200, 200, 200]),
     );
     await world.fixture.settle();
 
     const posts = records('POST', 'statements');
-    expect(posts.map((r) => r.body)).toEqual([first, refused, third]);
-    // Each post waits for the answer to the one before.
+    expect(posts.map((r) => (JSON.parse(r.body) as unknown[]).length)).toEqual([50, 50, 20]);
     expect(posts[1].at - posts[0].at).toBeGreaterThanOrEqual(39);
     expect(posts[2].at - posts[1].at).toBeGreaterThanOrEqual(39);
-    expect(await queue()).toEqual([refused]);
+    expect(storedPlaces()).toEqual(range(0, 120));
+    expect(await queue()).toEqual([]);
   });
+
+  it('posts a refused array again one row at a time: only the refused statement stays queued', async () => {
+    await storeLocal(0, 0);
+    const invalid = (n: number) => JSON.stringify({ ...JSON.parse(numbered(n)), verb: { display: {} } });
+    await queueNumbered(120, (n) => (n === 70 ? invalid(n) : numbered(n)));
+
+    expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+    await vi.waitFor(() => expect(lrs.statements).toHaveLength(119));
+    await world.fixture.settle();
+
+    const posts = records('POST', 'statements');
+    const sizes = posts.map((r) => [Array.isArray(JSON.parse(r.body)) ? 'array' : 'one', r.status]);
+    expect(sizes.slice(0, 2)).toEqual([
+      ['array', 200],
+      ['array', 400],
+    ]);
+    expect(sizes.slice(2, 52).filter(([, status]) => status === 400)).toHaveLength(1);
+    expect(sizes.slice(2, 52).every(([kind]) => kind === 'one')).toBe(true);
+    expect(sizes.slice(52)).toEqual([['array', 200]]);
+    expect(storedPlaces()).toEqual(range(0, 120).filter((n) => n !== 70));
+    expect(await queuedPlaces()).toEqual([70]);
+  });
+
+  it.each<[string, LrsFault]>([
+    ['a dropped connection', { kind: 'drop', skip: 1, times: 1 }],
+    ['a server error', { kind: 'status', status: 503, skip: 1, times: 1 }],
+    ['a refused authorisation', { kind: 'status', status: 401, skip: 1, times: 1 }],
+  ])(
+    'after %s on the second array, removes only what was accepted and posts no further',
+    async (_c, fault) => {
+      await storeLocal(0, 0);
+      await queueNumbered(120);
+      lrs.setFault('POST statements', fault);
+
+      expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+      await vi.waitFor(() => expect(records('POST', 'statements')).toHaveLength(2));
+      await world.fixture.settle();
+      expect(records('POST', 'statements')).toHaveLength(2);
+      expect(storedPlaces()).toEqual(range(0, 50));
+      expect(await queuedPlaces()).toEqual(range(50, 120));
+
+      // The next synchronisation that sends the local document posts the rest, each statement once.
+      await storeLocal(0, LOCAL_STAMP);
+      expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+      await vi.waitFor(() => expect(lrs.statements).toHaveLength(120));
+      await world.fixture.settle();
+      expect(storedPlaces()).toEqual(range(0, 120));
+      expect(await queue()).toEqual([]);
+    },
+  );
 
   it('adopting the remote document drops the queue unsent', async () => {
     world.service.addTitleStatement('T1', validStatement('launched'));
@@ -266,5 +465,57 @@ describe('without what the synchronisation needs', () => {
     world = await syncWorld(lrs, options);
     expect(await synchronize()).toEqual({ callback: 'err', args: [] });
     expect(lrs.records).toHaveLength(0);
+  });
+});
+
+describe('statements relayed from a running title', () => {
+  it('reach the store as valid xAPI, each once, with the ids the local end point gave them', async () => {
+    const device = await startTempHost();
+    try {
+      device.client.onNativeCall('postStatementFromCourse', (titleId, statement) =>
+        world.service.postStatementFromCourse(String(titleId), statement),
+      );
+      await device.client.call('HttpServer', 'start', [8888]);
+      await device.client.exec('HttpServer', 'setState', ['T1', {}]);
+      App.UseTracking = true;
+      App.currentTitleId = 'T1';
+      const xapi = new XAPI({
+        endpoint: `http://127.0.0.1:${device.host.httpServerPort()}/`,
+        auth: XAPI.toBasicAuth('', ''),
+      });
+      const actor = { objectType: 'Agent' as const, mbox: 'mailto:ana@tarnowick.test', name: 'Ana Ruiz' };
+      const activity = { objectType: 'Activity' as const, id: `${App.TinCanActivityIdRoot}T1` };
+      const said = (verb: string, result?: Statement['result']): Statement => ({
+        actor,
+        verb: { id: `http://adlnet.gov/expapi/verbs/${verb}`, display: { 'en-US': verb } },
+        object: activity,
+        ...(result ? { result } : {}),
+      });
+      const ids = [
+        ...(await xapi.sendStatement({ statement: said('attempted') })).data,
+        ...(
+          await xapi.sendStatements({
+            statements: [
+              said('passed', { success: true, completion: true, score: { scaled: 0.85, raw: 85 } }),
+              said('terminated', { duration: 'PT1M5S' }),
+            ],
+          })
+        ).data,
+      ];
+      await vi.waitFor(async () => expect(await queue()).toHaveLength(2));
+      await storeLocal(0, 0);
+
+      expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+      await vi.waitFor(() => expect(lrs.statements).toHaveLength(3));
+      await world.fixture.settle();
+
+      const sent = records('POST', 'statements').flatMap((r) => [JSON.parse(r.body)].flat());
+      for (const statement of sent) expect(statementProblems(statement)).toEqual([]);
+      expect(sent.map((statement: Statement) => statement.id)).toEqual(ids);
+      expect(lrs.statements.map((statement) => statement.id)).toEqual(ids);
+      expect(await queue()).toEqual([]);
+    } finally {
+      await device.stop();
+    }
   });
 });

@@ -3,7 +3,6 @@
 // one with the queued statements. Anomalies of the comparison are reported as info statements.
 import { call } from '../../lib/callback';
 import type { SqlError, SqlTransaction } from '../../platform/sql';
-import type { RowList, StatementRow } from '../dao/rows';
 import type { LrsRequests } from '../serverLrs';
 import type { ServiceContext } from './context';
 import type { ProgressOperations } from './progress';
@@ -11,6 +10,7 @@ import { showProgress, showSynched } from './progressCourse';
 import { NO_STATE, documentOf, progressColumns, progressValues, timeStampOf } from './progressDocument';
 import { compareRule, INFO_STATEMENTS } from './syncRule';
 import { readLrsAccess } from './syncAccess';
+import { postQueue, type QueuePoster } from './statementQueue';
 
 export type SyncErr = (error?: SqlError) => void;
 
@@ -21,7 +21,7 @@ const storeFailed =
     call(err, error);
 
 export function syncOperations(ctx: ServiceContext, progress: ProgressOperations, lrs: LrsRequests) {
-  /** Posts the title's queued statements one at a time, in queue order; each accepted one leaves the queue. */
+  /** Posts the title's queued statements in arrays, in queue order; each accepted row leaves the queue. */
   function postQueuedStatements(
     titleId: string,
     endPoint: string,
@@ -29,25 +29,37 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
     secretKey: string,
     apiVersion: string,
   ): void {
-    const postFrom = (rows: RowList<StatementRow>, index: number): void => {
-      if (index >= rows.length) return;
-      const row = rows.item(index);
-      const next = () => postFrom(rows, index + 1);
-      lrs.sendTitleStatement(
-        endPoint,
-        appId,
-        secretKey,
-        row.statement_json ?? '',
-        row.id,
-        apiVersion,
-        (statementId) => {
-          progress.deleteTitleStatement(statementId);
-          next();
-        },
-        next,
-      );
+    const poster: QueuePoster = {
+      postRow: (row) =>
+        new Promise((resolve) =>
+          lrs.sendTitleStatement(
+            endPoint,
+            appId,
+            secretKey,
+            row.statement_json ?? '',
+            row.id,
+            apiVersion,
+            () => resolve(undefined),
+            (_id, failure) => resolve(failure),
+          ),
+        ),
+      postArray: (body) =>
+        new Promise((resolve) =>
+          lrs.sendTitleStatements(
+            endPoint,
+            appId,
+            secretKey,
+            body,
+            apiVersion,
+            () => resolve(undefined),
+            resolve,
+          ),
+        ),
     };
-    progress.getTitleStatements(titleId, (rows) => postFrom(rows, 0));
+    progress.getTitleStatements(
+      titleId,
+      (rows) => void postQueue(rows, poster, (row) => progress.deleteTitleStatement(row.id)),
+    );
   }
 
   function sendTrackingToLrs(
@@ -236,6 +248,8 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
                 ok,
                 err,
               ),
+            // A failed read is never taken for "no document": nothing is stored, sent or posted.
+            () => call(err),
           );
         }),
       storeFailed(err),

@@ -25,6 +25,8 @@ export interface SyncWorld {
 export interface WorldOptions {
   user?: boolean;
   catalog?: boolean;
+  /** The record store the catalogue names; the stand-in's own address by default. */
+  endPoint?: string;
 }
 
 /** The title object and the display formatters that the translations and the title screen install. */
@@ -51,7 +53,7 @@ export async function syncWorld(lrs: RunningLrs, options: WorldOptions = {}): Pr
   installPlatform({ http: fetchHttp() });
   fixture.model.createDatabase();
   await fixture.settle();
-  const endPoint = lrs.url.slice(0, -1);
+  const endPoint = options.endPoint ?? lrs.url.slice(0, -1);
   if (options.user !== false) {
     fixture.model
       .getUser()

@@ -2,6 +2,7 @@
 // collections with their title counts; pictures not yet stored are fetched in the background.
 import { reactive } from 'vue';
 import { App } from '../../app/app';
+import { cssColor } from '../../lib/catalogueMarkup';
 import type { BannerData, CollectionRow, RowList } from '../../model/dao/rows';
 import { appService as service } from '../component/appService';
 import { createCollection, type Collection } from '../component/collection';
@@ -52,7 +53,7 @@ function fillBanner(content: CatalogContent, banner: BannerData): void {
     else content.imageExternalUrl = App.defaultTitleImg;
   }
   content.description = description?.replace('color', '') ?? null;
-  content.bannerStyle = `background:${bannerBgColor ?? ''};`;
+  content.bannerStyle = `background:${cssColor(bannerBgColor) ?? ''};`;
 }
 
 function gridObject(row: CollectionRow): Collection {

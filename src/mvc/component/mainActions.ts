@@ -5,6 +5,7 @@ import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { REQUIRED_UPDATE } from '../../model/serverFacade';
 import { appService as service } from './appService';
+import { claimSlot, releaseSlot, slotIsBusy } from '../router/currentDownload';
 import { downloadSlotView } from '../router/currentDownloadViews';
 import { headerColor } from '../router/headerColor';
 import { goTo } from '../router/screenRoutes';
@@ -25,39 +26,36 @@ function slot() {
   return App.currentDownload;
 }
 
-// True while a confirmed download waits for the registration gate: the slot does not show it yet,
-// and a second confirmed download must not take the slot over when both gates answer.
-let gatePending = false;
-
+/** A download in the slot (also a paused one), or another start under way. */
 function downloadBusy(): boolean {
-  return gatePending || App.currentDownload?.status === 'downloading';
+  const current = slot();
+  return current.status === 'downloading' || slotIsBusy(current);
 }
 
-/** Passes the device-registration gate; a refusal shows the update message or the error pop-up. */
+/**
+ * Passes the device-registration gate with the slot claimed; a refusal gives the claim back and
+ * shows the update message or the error pop-up. `ok` must end the claim.
+ */
 function passGate(titleId: string, ok: () => void): void {
-  gatePending = true;
   const refused = (key?: string) => {
-    gatePending = false;
+    releaseSlot(slot());
     if (key === REQUIRED_UPDATE) downloadSlotView().showBarMessage('requiredUpdate');
     else showUnexpectedDownloadError();
   };
-  const passed = () => {
-    gatePending = false;
-    ok();
-  };
-  if (App.facade) App.facade.isDownloadAvailable(titleId, passed, refused);
-  else passed();
+  if (App.facade) App.facade.isDownloadAvailable(titleId, ok, refused);
+  else ok();
 }
 
 function startTransfer(request: DownloadRequest): void {
   const current = slot();
+  releaseSlot(current);
   current.loaded = 0;
   current.total = 0;
   current.titleVersion = request.titleVersion;
   service().prepareDownload(request.titleId, request.serverId, request.titleName, 0);
 }
 
-/** Confirmed: with a connection and no other download, pass the gate and start. */
+/** Confirmed: with a connection and a free slot, claim the slot, pass the gate and start. */
 function confirmed(request: DownloadRequest, start: () => void): void {
   if (!service().checkConnection()) {
     showDownloadNoConnection();
@@ -67,6 +65,7 @@ function confirmed(request: DownloadRequest, start: () => void): void {
     showDownloadInProgress();
     return;
   }
+  claimSlot(slot());
   passGate(request.titleId, start);
 }
 
@@ -89,11 +88,21 @@ export function updateTitle(request: DownloadRequest): void {
       service().deleteTitleData(
         titleId,
         () =>
-          service().setDownloadStatus(titleId, 0, '', () => {
-            startTransfer(request);
-            service().getMustBeUpdatedTitles((ids) => (headerColor().titlesUpdated = ids.length));
-          }),
-        (error) => log.error(`COMPONENT: Error al borrar el título ${titleId}: ${String(error)}`),
+          service().setDownloadStatus(
+            titleId,
+            0,
+            '',
+            () => {
+              startTransfer(request);
+              service().getMustBeUpdatedTitles((ids) => (headerColor().titlesUpdated = ids.length));
+            },
+            // The table object has logged the failed write; the update stops here.
+            () => releaseSlot(slot()),
+          ),
+        (error) => {
+          releaseSlot(slot());
+          log.error(`COMPONENT: Error al borrar el título ${titleId}: ${String(error)}`);
+        },
       );
     }),
   );

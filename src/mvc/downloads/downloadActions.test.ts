@@ -146,6 +146,25 @@ describe('resume', () => {
   });
 });
 
+describe('a slot changed while Resume or Retry waits for the gate', () => {
+  it.each([
+    ['resume', 3, 'Cancel', 8],
+    ['retry', 8, 'Delete', 0],
+  ] as const)('%s from %i, then %s: nothing starts', async (action, code, meanwhile, endCode) => {
+    let pass: (() => void) | undefined;
+    App.facade = { ...createFacade(), isDownloadAvailable: (_id, ok) => (pass = ok) };
+    await fs.writeText(ZIP, 'partial');
+    fill(code);
+    await (action === 'resume' ? actions.resumeDownload() : actions.retryDownload());
+    await settled();
+    if (meanwhile === 'Cancel') actions.cancelDownload();
+    else actions.deleteDownload();
+    pass?.();
+    expect(prepare).not.toHaveBeenCalled();
+    expect([slot.managedStatus, slot.starting]).toEqual([endCode, false]);
+  });
+});
+
 describe('retry', () => {
   it('starts from the first byte at the catalogue’s current version', async () => {
     fill(8);

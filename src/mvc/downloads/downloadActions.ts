@@ -6,10 +6,21 @@ import '../../model/model';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
 import { REQUIRED_UPDATE } from '../../model/serverFacade';
-import { currentDownload, holdsTitle, ManagedStatus, type CurrentDownload } from '../router/currentDownload';
+import {
+  claimSlot,
+  currentDownload,
+  holdsTitle,
+  ManagedStatus,
+  releaseSlot,
+  type CurrentDownload,
+} from '../router/currentDownload';
 import { resetDownloadManager } from '../router/currentDownloadRecord';
 import { downloadSlotView } from '../router/currentDownloadViews';
-import { showDownloadNoConnection, showUnexpectedDownloadError } from '../component/popups';
+import {
+  showDownloadInProgress,
+  showDownloadNoConnection,
+  showUnexpectedDownloadError,
+} from '../component/popups';
 
 type SlotWithTitle = CurrentDownload & { id: string };
 
@@ -52,18 +63,48 @@ function gateFailed(value?: string): void {
   else showUnexpectedDownloadError();
 }
 
-function startThroughGate(slot: SlotWithTitle, bytesOnDisk: number): void {
+/**
+ * Passes the gate with the slot claimed and hands the start to the pipeline, provided the slot
+ * still holds its title in the state the start was tapped in (a Cancel, a Delete or the catalogue
+ * check may have changed it meanwhile).
+ */
+function startThroughGate(slot: SlotWithTitle, bytesOnDisk: number, stillFits: () => boolean): void {
   const { id, serverId, name } = slot;
   const facade = App.facade;
+  const refused = (value?: string) => {
+    releaseSlot(slot);
+    gateFailed(value);
+  };
   if (!facade) {
-    gateFailed();
+    refused();
     return;
   }
   facade.isDownloadAvailable(
     id,
-    () => service().prepareDownload(id, serverId ?? '', name ?? '', bytesOnDisk),
-    gateFailed,
+    () => {
+      releaseSlot(slot);
+      if (slot.id === id && stillFits())
+        service().prepareDownload(id, serverId ?? '', name ?? '', bytesOnDisk);
+    },
+    refused,
   );
+}
+
+/**
+ * Claims the slot at the tap of Resume or Retry; refused while another start or the download runs,
+ * and offline, with their pop-ups.
+ */
+function claimForStart(slot: SlotWithTitle): boolean {
+  if (!claimSlot(slot)) {
+    showDownloadInProgress();
+    return false;
+  }
+  if (!service().checkConnection()) {
+    releaseSlot(slot);
+    showDownloadNoConnection();
+    return false;
+  }
+  return true;
 }
 
 /** Size of the partial archive, or null when it is not on the device. */
@@ -81,31 +122,29 @@ async function partialArchiveSize(titleId: string): Promise<number | null> {
 /** Continues a paused download behind the bytes already on disk. */
 export async function resumeDownload(): Promise<void> {
   const slot = slotWithTitle();
-  if (!slot) return;
-  if (!service().checkConnection()) {
-    showDownloadNoConnection();
-    return;
-  }
+  if (!slot || !claimForStart(slot)) return;
   const size = await partialArchiveSize(slot.id);
-  if (size === null) failAsCancelled(slot);
-  else startThroughGate(slot, size);
+  if (size === null) {
+    releaseSlot(slot);
+    if (slot.isPaused) failAsCancelled(slot);
+  } else startThroughGate(slot, size, () => slot.isPaused);
 }
 
 /** Fetches the slot's title again from its first byte, at the catalogue's current version. */
 export function retryDownload(): void {
   const slot = slotWithTitle();
-  if (!slot) return;
-  if (!service().checkConnection()) {
-    showDownloadNoConnection();
-    return;
-  }
-  service().getTitleData(slot.id, (row) => {
-    slot.loaded = 0;
-    slot.total = 0;
-    // A title that left the catalogue keeps the version it had.
-    if (row) slot.titleVersion = row.version;
-    startThroughGate(slot, 0);
-  });
+  if (!slot || !claimForStart(slot)) return;
+  service().getTitleData(
+    slot.id,
+    (row) => {
+      slot.loaded = 0;
+      slot.total = 0;
+      // A title that left the catalogue keeps the version it had.
+      if (row) slot.titleVersion = row.version;
+      startThroughGate(slot, 0, () => slot.isCancelled);
+    },
+    () => releaseSlot(slot),
+  );
 }
 
 /** Empties the slot; the title's folder and installation stay. */

@@ -1,9 +1,11 @@
-// The route map: "index" makes the start-up decision, "public" and "private" hold the screens in
-// their shells. Each screen's set-up registers its component first; a route whose screen is not
-// registered shows an empty content area.
+// The route map: "index" and the screens of the "public" and "private" shells, with the start-up
+// decision made once per page load. Each screen's set-up registers its component first; a route
+// whose screen is not registered shows an empty content area.
 import { defineComponent, type Component } from 'vue';
 import {
   createRouter,
+  type NavigationGuardWithThis,
+  type RouteLocationNormalized,
   type RouteLocationRaw,
   type RouteRecordRaw,
   type Router,
@@ -13,6 +15,7 @@ import PrivateShell from './PrivateShell.vue';
 import PublicShell from './PublicShell.vue';
 import { setUpPrivateShell } from './privateShellSetup';
 import { registeredScreen, setNavigator, type RouteName } from './screenRoutes';
+import { shellService } from './shellService';
 import { decideFirstRoute } from './startupRouting';
 
 const EmptyScreen = defineComponent({ name: 'EmptyScreen', render: () => null });
@@ -37,13 +40,40 @@ function screenRoutes(routes: ReadonlyArray<readonly [RouteName, string]>): Rout
   }));
 }
 
-function firstRoute(): Promise<RouteLocationRaw> {
-  return new Promise((resolve) => decideFirstRoute((name) => resolve({ name })));
+function loggedIn(): Promise<boolean> {
+  return new Promise((resolve) => shellService().isLoggedIn(resolve));
+}
+
+/** Where the first navigation of a page load goes once the start-up decision has chosen `chosen`. */
+function firstTarget(to: RouteLocationNormalized, chosen: RouteName): true | RouteLocationRaw {
+  if (to.name === chosen) return true;
+  // A page loaded at a signed-in address stays there when a user is stored.
+  if (chosen === 'private.collections' && to.matched[0]?.path === '/private') return true;
+  return { name: chosen };
+}
+
+/**
+ * The start-up decision runs at the first navigation of each page load, whatever its address, and
+ * never again: a later entry of "/" (an in-page link, an unknown address) keeps the learner on the
+ * screen shown, or, with none shown, goes to the catalogue or the login screen.
+ */
+function startupGuard(): NavigationGuardWithThis<undefined> {
+  let decision: Promise<RouteName> | undefined;
+  return async (to, from) => {
+    if (!decision) {
+      decision = new Promise((resolve) => decideFirstRoute(resolve));
+      return firstTarget(to, await decision);
+    }
+    await decision;
+    if (to.name !== 'index') return true;
+    if (from.matched.length > 0) return false;
+    return { name: (await loggedIn()) ? 'private.collections' : 'public.login' };
+  };
 }
 
 export function routeMap(): RouteRecordRaw[] {
   return [
-    { path: '/', name: 'index', component: EmptyScreen, beforeEnter: firstRoute },
+    { path: '/', name: 'index', component: EmptyScreen },
     { path: '/public', component: PublicShell, children: screenRoutes(PUBLIC_ROUTES) },
     {
       path: '/private',
@@ -59,6 +89,7 @@ export function routeMap(): RouteRecordRaw[] {
 /** The router over the registered screens; `goTo` and `goBack` navigate with it from now on. */
 export function createAppRouter(history: RouterHistory): Router {
   const router = createRouter({ history, routes: routeMap() });
+  router.beforeEach(startupGuard());
   setNavigator({
     goTo: (name, params) => void router.push({ name, params }),
     goBack: () => router.back(),

@@ -58,6 +58,13 @@ export class CurrentDownload {
   toDownloadsView = false;
   downloadId = '';
   titleVersion: string | null = null;
+  /**
+   * True from the tap that starts a download, an update, a resume or a retry until that start
+   * hands the slot to the download pipeline or gives up (`claimSlot`, `releaseSlot`).
+   */
+  starting = false;
+  /** True while the download pipeline runs: from `prepareDownload` until its last code is set. */
+  running = false;
 
   get percentage(): string {
     return this.total === 0 ? '0%' : `${Math.round((this.loaded / this.total) * 100)}%`;
@@ -95,6 +102,27 @@ function codeIn(code: number | null, ...codes: number[]): boolean {
 /** Whether the slot holds a title. */
 export function holdsTitle(slot: CurrentDownload): slot is CurrentDownload & { id: string } {
   return slot.id !== null && slot.id !== 0 && slot.id !== '';
+}
+
+/**
+ * Whether the slot refuses a new start: another start is under way (the gate, the archive's size or
+ * an update's removal is awaited) or the pipeline runs (asking for the address, transferring,
+ * unzipping). One download at a time rests on this, whatever the timing of the taps.
+ */
+export function slotIsBusy(slot: CurrentDownload): boolean {
+  return slot.starting || slot.running;
+}
+
+/** Claims the slot at the tap that starts a download; false, claiming nothing, while it is busy. */
+export function claimSlot(slot: CurrentDownload): boolean {
+  if (slotIsBusy(slot)) return false;
+  slot.starting = true;
+  return true;
+}
+
+/** Ends a start: it gave up, or hands over to `prepareDownload` in the same turn of the event loop. */
+export function releaseSlot(slot: CurrentDownload): void {
+  slot.starting = false;
 }
 
 /** The service operations that keep the stored copy of the slot. */

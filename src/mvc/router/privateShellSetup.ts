@@ -1,6 +1,7 @@
 // Entering the signed-in screens from outside them: the guest flag, the download bar and the
 // header's colour.
 import { App } from '../../app/app';
+import { cssColor } from '../../lib/catalogueMarkup';
 import { downloadSlotView } from './currentDownloadViews';
 import { headerColor } from './headerColor';
 import { shellService } from './shellService';
@@ -12,10 +13,10 @@ declare module '../../app/app' {
   }
 }
 
-/** `getHeaderColors`: the header takes the catalogue's top-bar colour; no catalogue, no colour. */
+/** `getHeaderColors`: the header takes the catalogue's top-bar colour; no catalogue or no CSS colour, no colour. */
 export function getHeaderColors(): void {
   shellService().getBannerData((...banner) => {
-    headerColor().style = `background: ${banner[3]};`;
+    headerColor().style = `background: ${cssColor(banner[3]) ?? ''};`;
   });
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { App, initApp } from '../../app/app';
@@ -17,6 +17,7 @@ import { downloadSlotView } from './currentDownloadViews';
 import { initAppRouter } from './index';
 import { registerScreen, type RouteName } from './screenRoutes';
 import { shellWorld, type ShellWorld } from './shellTesting';
+import { SPLASH_DELAY } from './startupRouting';
 import { enterSignedInScreen } from './signedInScreen';
 
 let host: FakeHost;
@@ -35,9 +36,12 @@ function screen(name: RouteName, titleKey: string, showBack: boolean) {
 }
 
 beforeEach(() => {
+  // The host's timers (the splash's, the scroll's) run on a clock of each test's own.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   resetPlatform();
   host = new FakeHost();
-  installPlatform({ host, device: new FakeDevice() });
+  device = new FakeDevice();
+  installPlatform({ host, device });
   initApp();
   initAppMessages();
   initAppRouter();
@@ -47,16 +51,21 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   wrapper?.unmount();
   wrapper = undefined;
   document.body.innerHTML = '';
 });
 
-async function start(world: Partial<ShellWorld>): Promise<Router> {
-  shellWorld({ loggedIn: true, topBarColor: '#ff0000', ...world });
+let device: FakeDevice;
+let world: ShellWorld;
+
+/** Loads the page at `address`. */
+async function start(values: Partial<ShellWorld>, address = '/'): Promise<Router> {
+  world = shellWorld({ loggedIn: true, topBarColor: '#ff0000', ...values });
   const router = createAppRouter(createMemoryHistory());
   wrapper = mount(AppRoot, { global: { plugins: [router] }, attachTo: document.body });
-  await router.push('/');
+  await router.push(address);
   await flushPromises();
   return router;
 }
@@ -100,7 +109,7 @@ describe('signed-in shell', () => {
     expect($('.bar-nav .title')?.textContent).toBe('Collection');
     expect(host.listenerCount('backbutton')).toBe(0);
     ($('.back-button') as HTMLElement).click();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    vi.advanceTimersByTime(0);
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('private.collections');
     expect($('.back-button')).toBeNull();
@@ -116,6 +125,38 @@ describe('signed-in shell', () => {
     await router.push({ name: 'public.login' });
     await router.push({ name: 'private.collections' });
     expect(App.userIsGuest).toBe(true);
+  });
+});
+
+describe('start-up decision', () => {
+  const restores = () => world.calls.filter((call) => call === 'retrieveDownloadData').length;
+
+  it.each([
+    ['/', true, 'private.collections'],
+    ['/private/downloads', true, 'private.downloads'],
+    ['/public/login', true, 'private.collections'],
+    ['/private/downloads', false, 'public.login'],
+  ])(
+    'a page loaded at %s, user stored %s, shows %s and hides the splash',
+    async (address, loggedIn, shown) => {
+      const router = await start({ loggedIn }, address);
+      expect(router.currentRoute.value.name).toBe(shown);
+      expect(restores()).toBe(loggedIn ? 1 : 0);
+      vi.advanceTimersByTime(SPLASH_DELAY - 1);
+      expect(device.splashHidden).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(device.splashHidden).toBe(1);
+    },
+  );
+
+  it('runs once per page load: a later "/" or unknown address keeps the screen shown', async () => {
+    const router = await start({});
+    await router.push({ name: 'private.collection', params: { collection_id: 'C1' } });
+    for (const address of ['/', '/no/such/screen']) {
+      await router.push(address);
+      expect(router.currentRoute.value.fullPath).toBe('/private/collection/C1');
+    }
+    expect(restores()).toBe(1);
   });
 });
 

@@ -66,10 +66,14 @@ export class FakeBridge implements BridgeFacility {
 export class RecordingBrowserWindow implements InAppBrowserWindow {
   readonly scripts: string[] = [];
   closed = false;
+  /** When set, a script's answer waits in `heldAnswers` until the test gives it. */
+  holdAnswers = false;
+  readonly heldAnswers: Array<() => void> = [];
   constructor(readonly url: string) {}
   executeScript(code: string, cb?: (result: unknown) => void): void {
     this.scripts.push(code);
-    cb?.(undefined);
+    if (this.holdAnswers) this.heldAnswers.push(() => cb?.(undefined));
+    else cb?.(undefined);
   }
   close(): void {
     this.closed = true;

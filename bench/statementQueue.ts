@@ -1,0 +1,162 @@
+// Synchronising a title with 200 and 2,000 queued statements against the stand-in record store
+// behind a loopback proxy that adds 50 ms to every request (a mobile link), against one POST of
+// the same statements as a single array through the same proxy. The synchronisation is timed from
+// its start until every statement is stored and the queue is empty.
+// Run: npx tsx bench/statementQueue.ts
+import { randomUUID } from 'node:crypto';
+import { Agent, createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { App } from '../src/app/app.ts';
+import { basicAuth, syncWorld, type SyncWorld } from '../src/model/service/syncTesting.ts';
+import { startLrs, type RunningLrs } from '../peers/lrs/index.ts';
+import { bestTime, runWhenMain, type BenchResult } from './fixtures.ts';
+
+const LINK_DELAY_MS = 50;
+const QUEUES = [200, 2000] as const;
+const RUNS = 3;
+
+interface SlowLink {
+  readonly url: string;
+  /** Requests forwarded so far. */
+  readonly requests: number;
+  close(): Promise<void>;
+}
+
+/** A proxy that holds every request for the link's delay, then forwards it to `target`. */
+async function startSlowLink(target: URL): Promise<SlowLink> {
+  const agent = new Agent({ keepAlive: true });
+  let requests = 0;
+  const server: Server = createServer((req, res) => {
+    requests += 1;
+    void sleep(LINK_DELAY_MS).then(() => {
+      const forward = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: req.url,
+          method: req.method,
+          headers: req.headers,
+          agent,
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => res.destroy());
+      req.pipe(forward);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}${target.pathname}`,
+    get requests() {
+      return requests;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        agent.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function statementText(n: number): string {
+  return JSON.stringify({
+    id: randomUUID(),
+    actor: { objectType: 'Agent', mbox: 'mailto:ana@tarnowick.test', name: 'Ana Ruiz' },
+    verb: { id: 'http://adlnet.gov/expapi/verbs/answered', display: { 'en-US': 'answered' } },
+    object: { id: `${App.TinCanActivityIdRoot}T1/question-${n}`, objectType: 'Activity' },
+    result: { success: n % 3 !== 0, response: `choice-${n % 4}`, duration: 'PT12S' },
+    timestamp: new Date().toISOString(),
+  });
+}
+
+/**
+ * A title of its own for each run, with a changed local document and `count` queued statements:
+ * the store has no document for it, so the synchronisation sends the document and the whole queue
+ * and posts no information statement.
+ */
+async function fillQueue(world: SyncWorld, titleId: string, count: number): Promise<void> {
+  const document = JSON.stringify({ timeStamp: Date.now(), status: 'I', totaltime: 1000, attemps: 1 });
+  world.service.setTitleState(titleId, document, 0, 0, 1, 1000, 0, 1, 'Pixel 8', 0);
+  for (let n = 0; n < count; n += 1) world.service.addTitleStatement(titleId, statementText(n));
+  await world.fixture.settle();
+}
+
+const queued = (world: SyncWorld, titleId: string) =>
+  new Promise<number>((resolve) => world.service.getTitleStatements(titleId, (rows) => resolve(rows.length)));
+
+/** From the start of the synchronisation until the queue is empty: every row accepted and removed. */
+async function synchronizeAll(world: SyncWorld, lrs: RunningLrs, titleId: string, count: number) {
+  const stored = lrs.statements.length;
+  await new Promise<void>((resolve, reject) =>
+    world.service.synchronizeCourse(titleId, resolve, () => reject(new Error('the synchronisation failed'))),
+  );
+  while (lrs.statements.length < stored + count) await sleep(1);
+  // The last answer may still be on its way back; then its rows leave the queue.
+  while ((await queued(world, titleId)) > 0) await sleep(1);
+}
+
+async function postAllAtOnce(endPoint: string, count: number): Promise<void> {
+  const body = `[${Array.from({ length: count }, (_, n) => statementText(n)).join(',')}]`;
+  const answer = await fetch(`${endPoint}/statements`, {
+    method: 'POST',
+    headers: {
+      Authorization: basicAuth(),
+      'Content-Type': 'application/json',
+      'X-Experience-API-Version': '1.0.3',
+    },
+    body,
+  });
+  if (answer.status !== 200) throw new Error(`the store answered ${answer.status}`);
+}
+
+export async function benchStatementQueue(): Promise<BenchResult> {
+  const lrs = await startLrs({ strictQuery: true });
+  const link = await startSlowLink(new URL(lrs.url));
+  try {
+    const endPoint = link.url.replace(/\/$/, '');
+    const world = await syncWorld(lrs, { endPoint });
+    const figures = [];
+    let run = 0;
+    const titleId = () => `T-${run}`;
+    for (const count of QUEUES) {
+      let requests = 0;
+      const ours = await bestTime(
+        RUNS,
+        async () => {
+          const before = link.requests;
+          await synchronizeAll(world, lrs, titleId(), count);
+          requests = link.requests - before;
+        },
+        () => {
+          run += 1;
+          return fillQueue(world, titleId(), count);
+        },
+      );
+      const reference = await bestTime(RUNS, () => postAllAtOnce(endPoint, count));
+      figures.push({ count, ours, reference, requests });
+    }
+    const [first] = figures;
+    const described = figures.map(
+      ({ count, ours, reference, requests }) =>
+        `${count} statements: ${ours.toFixed(0)} ms in ${requests} requests against ${reference.toFixed(0)} ms ` +
+        `(${(ours / reference).toFixed(2)} times)`,
+    );
+    return {
+      name: `synchronising ${first.count} queued statements over a ${LINK_DELAY_MS} ms link against one POST of them`,
+      ratio: first.reference / first.ours,
+      aim: 1 / 3,
+      details: `${described.join('; ')} (best of ${RUNS}; aim at ${first.count}: ≤ 3 times)`,
+    };
+  } finally {
+    await link.close();
+    await lrs.close();
+  }
+}
+
+runWhenMain(import.meta.url, benchStatementQueue);

@@ -1,0 +1,243 @@
+// The in-app browser ("InAppBrowser"): a title is shown from an origin of its own, a second loopback
+// port of the host, so that it reaches neither the page, nor the page's storage, nor the bridge.
+// This server answers only while the app has a page open, and only the files of that page's
+// folder, inside a frame page of the host (the browser's chrome) whose agent runs the app's
+// scripts in the title's page, as a phone's in-app browser does natively.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { NativeError, type Plugin } from './bridge.ts';
+import type { DeviceFs } from './deviceFs.ts';
+import type { DeviceLog } from './deviceLog.ts';
+import { isOwnHost, ownHostOnly, refuseUpgrade } from './ownHost.ts';
+import { notFound, refusedMethod, requestPath, sendFile } from './staticFiles.ts';
+
+const CHROME_PATH = '/__browser';
+const AGENT_NAME = 'agent';
+const SCRIPT_TIMEOUT_MS = 10_000;
+const MAX_AGENT_MESSAGE_BYTES = 1024 * 1024;
+
+const agentScript = readFileSync(new URL('./page/browser-agent.js', import.meta.url), 'utf8');
+
+/** The chrome: an empty page whose agent shows the title's page and runs the app's scripts in it. */
+function chromePage(pageAddress: string, agentPath: string): string {
+  // Inside a script element: no "<" may close it early.
+  const config = JSON.stringify({ pageAddress, agentPath }).replace(/</g, '\\u003c');
+  const call = `(function (agentConfig) {\n${agentScript}\n})(${config});`;
+  return (
+    '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title></title>' +
+    '<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}' +
+    'iframe{display:block;border:0;width:100%;height:100%}</style></head><body>' +
+    `<script>${call}</script></body></html>`
+  );
+}
+
+interface PendingScript {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+/** One opened page: its folder, its address and the agent of its chrome. */
+class BrowserSession {
+  readonly id = randomUUID();
+  private agent: WebSocket | null = null;
+  private readonly unsent: string[] = [];
+  private readonly pending = new Map<number, PendingScript>();
+  private nextScript = 1;
+
+  constructor(
+    /** The opened page's folder on disk: all that is served. */
+    readonly folder: string,
+    readonly pageAddress: string,
+  ) {}
+
+  get hasAgent(): boolean {
+    return this.agent !== null;
+  }
+
+  run(code: string): Promise<unknown> {
+    const id = this.nextScript++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new NativeError('the page did not run the script'));
+      }, SCRIPT_TIMEOUT_MS);
+      this.pending.set(id, { resolve, reject, timer });
+      this.send(JSON.stringify({ id, code }));
+    });
+  }
+
+  private send(text: string): void {
+    if (this.agent) this.agent.send(text);
+    else this.unsent.push(text);
+  }
+
+  connect(socket: WebSocket): void {
+    this.agent = socket;
+    for (const text of this.unsent.splice(0)) socket.send(text);
+  }
+
+  /** A chrome page that is loaded again connects a new agent. */
+  disconnect(socket: WebSocket): void {
+    if (this.agent === socket) this.agent = null;
+  }
+
+  /** An answer of the agent; anything else from it is ignored. */
+  receive(data: RawData): void {
+    let answer: { id?: unknown; value?: unknown; error?: unknown };
+    try {
+      answer = JSON.parse(data.toString()) as typeof answer;
+    } catch {
+      return;
+    }
+    const pending = typeof answer?.id === 'number' ? this.pending.get(answer.id) : undefined;
+    if (!pending) return;
+    this.pending.delete(answer.id as number);
+    clearTimeout(pending.timer);
+    if (answer.error !== undefined) pending.reject(new NativeError(String(answer.error)));
+    else pending.resolve(answer.value);
+  }
+
+  end(): void {
+    for (const pending of this.pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new NativeError('the in-app browser was closed'));
+    }
+    this.pending.clear();
+    this.agent?.terminate();
+  }
+}
+
+export interface InAppBrowser {
+  /** The browser's origin, e.g. http://127.0.0.1:PORT: the only one whose pages reach the end point. */
+  readonly origin: string;
+  isOrigin(origin: string): boolean;
+  readonly plugin: Plugin;
+  close(): Promise<void>;
+}
+
+export interface InAppBrowserOptions {
+  readonly fs: DeviceFs;
+  readonly log: DeviceLog;
+  /** 0 (the default) takes a free port. */
+  readonly port?: number;
+}
+
+/** A device path as an address path: each name encoded. */
+function addressPath(devicePath: string): string {
+  return devicePath.split('/').map(encodeURIComponent).join('/');
+}
+
+export async function startInAppBrowser(options: InAppBrowserOptions): Promise<InAppBrowser> {
+  const { fs, log } = options;
+  let session: BrowserSession | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  const agents = new WebSocketServer({ noServer: true, maxPayload: MAX_AGENT_MESSAGE_BYTES });
+
+  /** Runs the actions in the order they were called: a script sent right after "open" reaches the new page. */
+  function inTurn<T>(action: () => Promise<T> | T): Promise<T> {
+    const result = queue.then(action);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  async function servedFile(urlPath: string): Promise<string | null> {
+    if (!session) return null;
+    const file = await fs.checkedDiskPath(urlPath).catch(() => null);
+    return file?.startsWith(`${session.folder}${sep}`) ? file : null;
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (refusedMethod(req, res)) return;
+    const urlPath = requestPath(req);
+    if (urlPath === null) return notFound(res);
+    if (session && urlPath === `${CHROME_PATH}/${session.id}`) {
+      const page = chromePage(session.pageAddress, `${CHROME_PATH}/${session.id}/${AGENT_NAME}`);
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      return void res.end(req.method === 'HEAD' ? undefined : page);
+    }
+    const file = await servedFile(urlPath);
+    return file ? sendFile(req, res, file) : notFound(res);
+  }
+
+  const server: Server = createServer(
+    ownHostOnly((req, res) => void answer(req, res).catch(() => res.destroy())),
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const isOrigin = (value: string) => value === origin || value === `http://localhost:${port}`;
+
+  /** The agent of the open page's chrome may connect, once, from the browser's own origin. */
+  function acceptAgent(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const current = session;
+    const wanted = current && `${CHROME_PATH}/${current.id}/${AGENT_NAME}`;
+    const origin = req.headers.origin;
+    if (!current || current.hasAgent || requestPath(req) !== wanted || !origin || !isOrigin(origin)) {
+      return refuseUpgrade(socket);
+    }
+    agents.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', () => ws.terminate());
+      ws.on('message', (data) => current.receive(data));
+      ws.on('close', () => current.disconnect(ws));
+      current.connect(ws);
+    });
+  }
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+    isOwnHost(req) ? acceptAgent(req, socket, head) : refuseUpgrade(socket),
+  );
+
+  async function open(address: unknown): Promise<{ url: string }> {
+    if (typeof address !== 'string') throw new NativeError('an address is required');
+    const file = await fs.checkedDiskPath(address).catch(() => {
+      throw new NativeError(`not a file of the data folder: ${address}`);
+    });
+    const folder = dirname(file);
+    if (!folder.startsWith(`${fs.dataDir}${sep}`))
+      throw new NativeError('only a page in a folder of its own opens');
+    session?.end();
+    session = new BrowserSession(folder, `${origin}${addressPath(fs.devicePath(address))}`);
+    log.add('InAppBrowser', `open ${fs.devicePath(address)}`);
+    return { url: `${origin}${CHROME_PATH}/${session.id}` };
+  }
+
+  function closePage(): void {
+    session?.end();
+    session = null;
+  }
+
+  const plugin: Plugin = {
+    open: ([address]) => inTurn(() => open(address)),
+    executeScript: ([code]) =>
+      inTurn(() => {
+        if (!session) throw new NativeError('no page is open');
+        if (typeof code !== 'string') throw new NativeError('a script is required');
+        // Only the sending waits its turn; the answer may come later.
+        return { answer: session.run(code) };
+      }).then(({ answer }) => answer),
+    close: () => inTurn(closePage),
+  };
+
+  return {
+    origin,
+    isOrigin,
+    plugin,
+    async close() {
+      closePage();
+      agents.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
