@@ -188,6 +188,24 @@ describe('the code observer', () => {
   });
 });
 
+describe('persistDownloadData', () => {
+  it('keeps the previous row and answers err when the new row cannot be inserted', async () => {
+    const store = (titleId: string, ok = vi.fn(), err = vi.fn()) => {
+      service.persistDownloadData(titleId, 7, 'Title', 'downloading', 10, 40, 0, 1, 'd-1', '1.0', ok, err);
+      return { ok, err };
+    };
+    store('T1');
+    await rows();
+    await fixture.exec(
+      "CREATE TRIGGER refuse_t2 BEFORE INSERT ON download WHEN NEW.title_id = 'T2' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const { ok, err } = store('T2');
+    expect(await rows()).toEqual([expect.objectContaining({ title_id: 'T1' })]);
+    expect(ok).not.toHaveBeenCalled();
+    expect(err).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the status observer', () => {
   it('updates the listed title, the shown title and rebuilds a built library', () => {
     collection = [title('T1'), title('T2')];
