@@ -252,6 +252,26 @@ describe('catalogue store', () => {
     expect(await dump()).toEqual(before);
   });
 
+  it('stores a title listed twice once, with its first columns and every listed collection', async () => {
+    const items = [
+      item('A', [[11, 'Basics']]),
+      item('N', [[11, 'Basics']], { name: 'First listing' }),
+      item('N', [[12, 'Skills']], { name: 'Second listing', version: '9.9' }),
+    ];
+    expect(await load(doc(items))).toEqual({ callback: 'ok', args: [] });
+    expect((await storedTitles()).map((t) => [t.id, t.name, t.version, t.is_image_downloaded])).toEqual([
+      ['A', 'Title A', '1.0', 0],
+      ['N', 'First listing', '1.0', 0],
+    ]);
+    expect(
+      await fixture.query('SELECT collection_id, title_id FROM collection_title ORDER BY rowid'),
+    ).toEqual([
+      { collection_id: '11', title_id: 'A' },
+      { collection_id: '11', title_id: 'N' },
+      { collection_id: '12', title_id: 'N' },
+    ]);
+  });
+
   it('rolls the whole load back when one write fails', async () => {
     await load(doc(BASE_ITEMS()));
     const before = await dump();

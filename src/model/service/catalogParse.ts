@@ -1,6 +1,7 @@
 // The catalogue document read into the rows of one catalogue load. Nothing is written here: a
 // document that lacks its items, its code or its version is refused as a whole, and an item or
-// category whose identifier cannot name a folder is left out.
+// category whose identifier cannot name a folder is left out. A title listed twice is one title:
+// its first occurrence gives its columns, and it is related to every collection it is listed in.
 import { isSafePathSegment } from '../../app/paths';
 import { log } from '../../app/log';
 import type { CollectionRecord, TitleRecord } from '../dao/rows';
@@ -136,7 +137,7 @@ export function parseCatalogDocument(doc: unknown, places: CatalogPlaces): Catal
   if (problem) return { ok: false, reason: problem };
   const document = doc as Json;
   const collections = new Map<string, CollectionRecord>();
-  const titles: TitleRecord[] = [];
+  const titles = new Map<string, TitleRecord>();
   const relations: [string, string][] = [];
   const related = new Set<string>();
 
@@ -190,7 +191,7 @@ export function parseCatalogDocument(doc: unknown, places: CatalogPlaces): Catal
         });
       }
     }
-    titles.push(titleRecord(item, id, places.dataFolder));
+    if (!titles.has(id)) titles.set(id, titleRecord(item, id, places.dataFolder));
     for (const categoryId of categories) relate(categoryId, id);
   }
 
@@ -199,7 +200,7 @@ export function parseCatalogDocument(doc: unknown, places: CatalogPlaces): Catal
     load: {
       catalog: catalogValues(document, places.dataFolder),
       collections: [...collections.values()],
-      titles,
+      titles: [...titles.values()],
       relations,
     },
   };
