@@ -272,8 +272,14 @@ describe('catalogue store', () => {
     ]);
   });
 
-  it('rolls the whole load back when one write fails', async () => {
+  it('rolls the whole load back when one write fails, keeping the images its flags name', async () => {
     await load(doc(BASE_ITEMS()));
+    await fs.writeText(`${DATA}/Img/Titles/A`, 'picture');
+    await fs.writeText(`${DATA}/Img/Catalog/Img`, 'banner');
+    await fixture.exec(
+      "UPDATE title SET is_image_downloaded = 1 WHERE id = 'A'",
+      'UPDATE catalog SET is_banner_img_downloaded = 1',
+    );
     const before = await dump();
     // A relation table that refuses inserts makes the load's last writes fail.
     await fixture.exec(
@@ -284,6 +290,8 @@ describe('catalogue store', () => {
       args: ['login.error.unexpected'],
     });
     expect(await dump()).toEqual(before);
+    expect(await fs.exists(`${DATA}/Img/Titles/A`)).toBe(true);
+    expect(await fs.exists(`${DATA}/Img/Catalog/Img`)).toBe(true);
   });
 
   it('skips titles and categories whose identifier cannot name a folder', async () => {

@@ -66,12 +66,12 @@ export function catalogOperations(ctx: ServiceContext, deps: CatalogDeps) {
     }
     const { load } = parsed;
     const removed = titlesToRemove(load, currentTitles);
-    const stored = storeCatalogLoad(model().getDatabase(), load, removed, platform().host.now());
-    const imagesRemoved = removeImageFolder();
-    stored.then(
+    storeCatalogLoad(model().getDatabase(), load, removed, platform().host.now()).then(
       async () => {
         App.UseTracking = load.catalog.useTracking;
-        await Promise.allSettled([imagesRemoved, ...removed.map(removeTitleFolder)]);
+        // The load has cleared the image flags; only now may the files they named go. A load that
+        // rolled back keeps both its flags and its files.
+        await Promise.allSettled([removeImageFolder(), ...removed.map(removeTitleFolder)]);
         call(ok);
       },
       () => call(err, UNEXPECTED),
