@@ -6,6 +6,7 @@ import { installPlatform, platform } from '../../platform';
 import { FakeBridge, FakeDevice } from '../../platform/fakes/device';
 import type { ConnectionType } from '../../platform/device';
 import { fetchHttp } from '../../platform/http';
+import { encodeBase64 } from '../../lib/secrets';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
 import { createServer } from '../server';
 import { createServerFacade } from '../serverFacade';
@@ -50,8 +51,12 @@ async function ready(): Promise<void> {
 }
 
 describe('account', () => {
-  it('stores the account once the sign-in is accepted', async () => {
+  it('stores the account once the sign-in is accepted, in place of a row left by an unfinished one', async () => {
     await ready();
+    await fixture.exec([
+      'INSERT INTO user (id,password,name,last_name,e_mail,catalog) VALUES (?,?,?,?,?,?)',
+      [encodeBase64('left@over.test'), 'enc1:AAAAAAAAAAAAAAAAAAAAAAAA', '', '', '', ''],
+    ]);
     expect(
       await outcomeOf((cb) => service.loginUser(TRIAL.user, TRIAL.password, cb('ok'), cb('err'))),
     ).toEqual({
