@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './app/app';
 import { usingNavigator, setUsingNavigator } from './app/runMode';
 import { installPlatform, resetPlatform } from './platform';
@@ -34,7 +34,7 @@ const screenNames: Array<keyof ScreenSetups> = [
   'initAppCourse',
 ];
 
-function setupWorld(agent: string) {
+function setupWorld(agent: string, failingPlugin?: string) {
   const calls: string[] = [];
   const host = new FakeHost(agent);
   const fs = new MemoryFileSystem();
@@ -81,6 +81,7 @@ function setupWorld(agent: string) {
     pluginLoaders: (name) =>
       ['unzip', 'http server', 'file transfer', 'log', 'app information'].map((plugin) => async () => {
         calls.push(`load ${name} ${plugin}`);
+        if (plugin === failingPlugin) throw new Error(`${plugin} not loaded`);
       }),
     installNativeFacilities: () => calls.push('native facilities'),
     listenToNativeSide: () => calls.push('native side'),
@@ -122,6 +123,24 @@ describe('start-up', () => {
     ]);
     expect(usingNavigator).toBe(false);
   });
+
+  it.each(['android', 'ios'])(
+    'on %s a wrapper that fails to load keeps none of the later ones out',
+    async (name) => {
+      const world = setupWorld(name === 'android' ? androidAgent : iosAgent, 'http server');
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await world.startup.start();
+      await settle();
+      expect(world.calls.filter((call) => call.startsWith('load '))).toEqual(
+        ['unzip', 'http server', 'file transfer', 'log', 'app information'].map((p) => `load ${name} ${p}`),
+      );
+      expect(errors).toHaveBeenCalledWith(
+        'INDEX: Error al cargar un plugin',
+        'Error: http server not loaded',
+      );
+      expect(world.host.listenerCount('deviceready')).toBe(1);
+    },
+  );
 
   it('on iOS requests the wrappers without waiting and takes the full path of the root', async () => {
     const world = setupWorld(iosAgent);
