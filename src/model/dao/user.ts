@@ -25,7 +25,11 @@ export interface UserTable {
     err?: OperationErr,
   ): void;
   isLoggedIn(callback?: (loggedIn: boolean) => void): void;
-  /** The account's six values, or no values at all when no account is stored. */
+  /**
+   * The account's six values, or no values at all when no account is stored or its password can
+   * no longer be opened (the installation's key is lost or its key store unavailable): such an
+   * installation counts as signed out.
+   */
   getUserData(callback?: (...user: UserData | []) => void): void;
 }
 
@@ -117,7 +121,10 @@ export function createUserTable(db: SqlDatabase): UserTable {
             (user) => {
               if (typeof callback === 'function') callback(...user);
             },
-            (thrown: unknown) => log.error(READ_FAILURE + toSqlError(thrown).message),
+            (thrown: unknown) => {
+              log.error(READ_FAILURE + toSqlError(thrown).message);
+              if (typeof callback === 'function') callback();
+            },
           );
         },
       });
