@@ -89,6 +89,24 @@ describe('database update', () => {
     expect(errorLines()).toEqual(['Error al registrar el dispositivo. Error: login.error.unexpected']);
   });
 
+  it('registers nothing when the user row is emptied between the update process asking and reading it', async () => {
+    const fixture = modelFixture();
+    await storeVersion200(fixture);
+    fixture.model.createDatabase();
+    // The login screen empties the tables of a first sign-in whose catalogue download failed.
+    const user = fixture.model.getUser();
+    const isLoggedIn = user.isLoggedIn.bind(user);
+    user.isLoggedIn = (cb) =>
+      isLoggedIn((loggedIn) => {
+        fixture.model.deleteDataFromTables();
+        cb?.(loggedIn);
+      });
+    await fixture.settle();
+    expect(await fixture.query('SELECT version FROM app_data')).toEqual([{ version: '2.3.1' }]);
+    expect(fixture.registerDevice).not.toHaveBeenCalled();
+    expect(fixture.host.storage.getItem('pendingDeviceRegistration')).toBeNull();
+  });
+
   it('from 2.3.0 with every script recorded runs only the update process', async () => {
     const fixture = modelFixture();
     await storeUpToDate(fixture, '2.3.0', true);
