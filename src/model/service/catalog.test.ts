@@ -298,8 +298,13 @@ describe('catalogue store', () => {
     const items = [
       item('../evil', null),
       item('', null),
+      item('T%41', null),
+      item('T#1', null),
+      // The image folder's own name, as iOS compares names.
+      item('img', null),
       item('ok', [
         ['a/b', 'Bad'],
+        ['50%', 'Bad too'],
         [7, 'Good'],
       ]),
       item('x', null, { ItemId: null }),

@@ -57,6 +57,7 @@ export function catalogOperations(ctx: ServiceContext, deps: CatalogDeps) {
   ): void {
     const parsed = parseCatalogDocument(document, {
       dataFolder: `${App.installingPath ?? ''}/${App.FolderName}`,
+      isAndroid: App.isAndroid,
       defaultCollectionImg: App.defaultCollectionImg,
     });
     if (!parsed.ok) {

@@ -2,7 +2,7 @@
 // document that lacks its items, its code or its version is refused as a whole, and an item or
 // category whose identifier cannot name a folder is left out. A title listed twice is one title:
 // its first occurrence gives its columns, and it is related to every collection it is listed in.
-import { isSafePathSegment } from '../../app/paths';
+import { isSafePathSegment, isSafeTitleId } from '../../app/paths';
 import { log } from '../../app/log';
 import type { CollectionRecord, TitleRecord } from '../dao/rows';
 
@@ -54,6 +54,8 @@ export interface CatalogLoad {
 export interface CatalogPlaces {
   /** Installing path + "/" + the data folder's name. */
   dataFolder: string;
+  /** Whether the data folder is Android's, whose file names are compared with case. */
+  isAndroid?: boolean;
   defaultCollectionImg: string;
 }
 
@@ -152,7 +154,12 @@ export function parseCatalogDocument(doc: unknown, places: CatalogPlaces): Catal
     const item = isObject(element) ? element.Item : undefined;
     if (item === null || item === undefined) continue;
     const id = isObject(item) ? identifier(item.code) : undefined;
-    if (!isObject(item) || !isSafePathSegment(id) || item.ItemId === undefined || item.ItemId === null) {
+    if (
+      !isObject(item) ||
+      !isSafeTitleId(id, places.isAndroid) ||
+      item.ItemId === undefined ||
+      item.ItemId === null
+    ) {
       log.error(
         `SERVICE: Título del catálogo omitido, identificador no válido: ${JSON.stringify(id ?? null)}`,
       );

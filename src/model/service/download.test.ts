@@ -228,6 +228,26 @@ describe('title download', () => {
   });
 });
 
+describe('an identifier that cannot name its folder', () => {
+  it.each(['T%41', 'T#1', '\uD800', 'Img', 'openedtitleid.txt'])(
+    'refuses %j before any address request, transfer or folder removal',
+    async (titleId) => {
+      w = await world();
+      const removals = vi.spyOn(w.fs, 'removeFolder');
+      w.slot.titleVersion = '1.0';
+      w.service.prepareDownload(titleId, 1001, 'Bad title', 0);
+      await untilCode(7);
+      const removed = vi.fn();
+      w.service.deleteTitleData(titleId, removed, removed);
+      await w.fixture.settle();
+      expect(standIn.records).toEqual([]);
+      expect(w.transfer.downloads).toEqual([]);
+      expect(removals).not.toHaveBeenCalled();
+      expect(removed).toHaveBeenCalledTimes(1);
+    },
+  );
+});
+
 describe('a refused download address', () => {
   it.each([
     ['an app that must be updated', 'update', 0, 10, 'downloading', true],
