@@ -260,6 +260,25 @@ describe('life cycle', () => {
     expect(Number(world.fs.files.get(`${folder}/sessionstarttime.txt`))).toBeGreaterThan(1);
   });
 
+  it.each([
+    ['rewrites it with the resume time when it exists, also with no title open in this run', true],
+    ['writes nothing when it is missing', false],
+  ])('resume after a session left open: the start time %s', async (_case, startFileExists) => {
+    const world = await deviceWorld();
+    App.currentTitleId = null;
+    const folder = '/Android/data/org.tarnowick.vlorp/files/Tarnowick';
+    world.fs.files.set(`${folder}/openedtitleid.txt`, 'T1');
+    if (startFileExists) world.fs.files.set(`${folder}/sessionstarttime.txt`, '1');
+    const resumedAt = Date.now();
+    world.host.fire('resume');
+    await settle();
+    await settle();
+    const written = world.fs.files.get(`${folder}/sessionstarttime.txt`);
+    if (startFileExists) expect(Number(written)).toBeGreaterThanOrEqual(resumedAt);
+    else expect(written).toBeUndefined();
+    expect(world.calls).toEqual([]);
+  });
+
   it('resume writes nothing when no session-time file says a title is open', async () => {
     const world = await deviceWorld();
     App.currentTitleId = null;

@@ -139,9 +139,18 @@ describe('title download', () => {
     w.transfer.progress(700, 1000, false);
     expect([w.slot.loaded, w.slot.total, w.slot.percentage]).toEqual([400, 1000, '40%']);
     await w.fs.writeText(ZIP, 'zip bytes');
+    // A list rebuilt from the database when the status changes must already see the new version.
+    let installedOnCompleted: Promise<unknown> | undefined;
+    observe(w.slot, 'status', (status) => {
+      if (status === 'completed')
+        installedOnCompleted = w.fixture.query(
+          "SELECT download_status, downloaded_version FROM title WHERE id = 'T-small'",
+        );
+    });
     w.transfer.succeed(await w.fs.resolve(ZIP));
     await untilCode(9);
 
+    expect(await installedOnCompleted).toEqual([{ download_status: 1, downloaded_version: '1.0' }]);
     expect(w.codes).toEqual([1, 2, 6, 9]);
     expect(w.stored).toEqual([
       { code: 1, status: 'downloading', realSize: 0, downloadId: '' },
@@ -156,9 +165,6 @@ describe('title download', () => {
     expect(w.bridge.calls.find((c) => c.service === 'ExtractZipFile')?.args).toEqual([ZIP, FOLDER]);
     expect(await w.fs.exists(ZIP)).toBe(false);
     expect(await w.fs.exists(`${FOLDER}/index.html`)).toBe(true);
-    expect(
-      await w.fixture.query("SELECT download_status, downloaded_version FROM title WHERE id = 'T-small'"),
-    ).toEqual([{ download_status: 1, downloaded_version: '1.0' }]);
     await vi.waitFor(() => expect(confirmed()).toEqual([issued.downloadId]));
     expect(standIn.violations).toEqual([]);
   });
