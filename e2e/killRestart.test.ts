@@ -14,9 +14,6 @@ afterEach(async () => {
   device = undefined;
 });
 
-const continueButton = (device: KillableDevice) =>
-  device.page.locator('.login-frame a.button', { hasText: 'Continue' });
-
 const downloadButton = (page: Page, text: string) => page.locator('.download-buttons a', { hasText: text });
 
 function go(page: Page, hash: string): Promise<unknown> {
@@ -25,7 +22,7 @@ function go(page: Page, hash: string): Promise<unknown> {
 
 /** First start: the trial sign-in, then the catalogue. */
 async function signIn(device: KillableDevice): Promise<void> {
-  await continueButton(device).click({ timeout: 60000 });
+  await device.page.locator('.login-frame a.button', { hasText: 'Continue' }).click({ timeout: 60000 });
   await device.page.waitForURL(/#\/private\/collections/);
 }
 
@@ -112,8 +109,7 @@ describe('the app killed and started again', () => {
     contentServer.clearFaults();
     contentServer.resetRecords();
     await device.start();
-    await continueButton(device).click({ timeout: 60000 });
-    await device.page.waitForURL(/#\/private\/collections/);
+    await signIn(device);
     await device.page.locator('.collection-tile', { hasText: 'Basics' }).waitFor({ timeout: 30000 });
     const routes = contentServer.records.map((record) => record.route);
     expect(routes).toEqual(expect.arrayContaining(['/user/login', '/catalog/json', '/device/register']));
