@@ -88,6 +88,28 @@ describe('durable SQL store in Chromium', () => {
     await context.close();
   });
 
+  it('shows an error with Retry and starts no screen while the durable store cannot be opened', async () => {
+    const profile = await newProfile();
+    const context = await launch(profile);
+    const first = await context.newPage();
+    await first.goto(`${server.url}/index.html`);
+    await first.waitForURL(/#\/public\/login/);
+    // The first page's database worker holds the store, so a second page of the app cannot open it.
+    const second = await context.newPage();
+    await second.goto(`${server.url}/index.html`);
+    const popup = second.locator('[data-popup="storeUnavailable"]');
+    await popup.waitFor({ timeout: 30000 });
+    expect(await popup.innerText()).toContain('The app could not open its storage on this device');
+    expect(second.url()).not.toMatch(/#\/public\/login/);
+    expect(await second.locator('#splash').count()).toBe(0);
+
+    await first.close();
+    await popup.locator('a.button', { hasText: 'Retry' }).click();
+    await second.waitForURL(/#\/public\/login/, { timeout: 30000 });
+    expect(await second.locator('[data-popup="storeUnavailable"]').count()).toBe(0);
+    await context.close();
+  });
+
   it('lets the built app create "catalog" in desktop-browser mode, as the current version', async () => {
     const profile = await newProfile();
     const context = await launch(profile);

@@ -30,7 +30,7 @@ export interface DeviceWorld {
 }
 
 /** Builds the page with the build's settings but `ServerUrl` pointing at the stand-in. */
-async function buildPageFor(serverUrl: string, folder: string): Promise<string> {
+export async function buildPageFor(serverUrl: string, folder: string): Promise<string> {
   const settings = JSON.parse(await readFile(join(root, 'settings.json'), 'utf8')) as Record<string, unknown>;
   const settingsFile = join(folder, 'settings.json');
   await writeFile(settingsFile, JSON.stringify({ ...settings, ServerUrl: serverUrl }));

@@ -59,9 +59,9 @@ describe('overlapping taps and re-entered routes on a phone', () => {
       .waitFor({ timeout: 30000 });
 
     await go('#/private/collections');
-    await page.locator('.banner-description a.to-top').click();
+    await page.locator('.banner-description a[href="#"]').click();
     await go('#/private/course/T-small');
-    await page.locator('.title-index a.to-lesson').click();
+    await page.locator('.title-index a[href="#lesson-2"]').click();
     // Time for a navigation the links might start, and for the slot to be restored over the download.
     await page.waitForTimeout(1000);
     expect(await hash()).toBe('#/private/course/T-small');

@@ -18,11 +18,12 @@ import { executeTrackingTimeBackup } from './model/service/recovery';
 import { listenForTitleReports } from './model/service/progress';
 import { listenForCloseBrowser } from './model/service/launch';
 import { screenSetups } from './mvc/screens';
+import { showStoreUnavailable } from './mvc/router/storeUnavailablePopup';
 
 installPlatform({
   host: browserHost(),
   http: fetchHttp(),
-  sql: sqliteBrowser(),
+  sql: sqliteBrowser({ onUnavailable: () => showStoreUnavailable() }),
   secretStore: browserSecretStore(),
   ...desktopFacilities(),
 });

@@ -34,7 +34,7 @@ const screenNames: Array<keyof ScreenSetups> = [
   'initAppCourse',
 ];
 
-function setupWorld(agent: string) {
+function setupWorld(agent: string, failingPlugin?: string) {
   const calls: string[] = [];
   const host = new FakeHost(agent);
   const fs = new MemoryFileSystem();
@@ -84,6 +84,7 @@ function setupWorld(agent: string) {
     pluginLoaders: (name) =>
       ['unzip', 'http server', 'file transfer', 'log', 'app information'].map((plugin) => async () => {
         calls.push(`load ${name} ${plugin}`);
+        if (plugin === failingPlugin) throw new Error(`${plugin} not loaded`);
       }),
     installNativeFacilities: () => calls.push('native facilities'),
     listenToNativeSide: () => calls.push('native side'),
@@ -125,6 +126,24 @@ describe('start-up', () => {
     ]);
     expect(usingNavigator).toBe(false);
   });
+
+  it.each(['android', 'ios'])(
+    'on %s a wrapper that fails to load keeps none of the later ones out',
+    async (name) => {
+      const world = setupWorld(name === 'android' ? androidAgent : iosAgent, 'http server');
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await world.startup.start();
+      await settle();
+      expect(world.calls.filter((call) => call.startsWith('load '))).toEqual(
+        ['unzip', 'http server', 'file transfer', 'log', 'app information'].map((p) => `load ${name} ${p}`),
+      );
+      expect(errors).toHaveBeenCalledWith(
+        'INDEX: Error al cargar un plugin',
+        'Error: http server not loaded',
+      );
+      expect(world.host.listenerCount('deviceready')).toBe(1);
+    },
+  );
 
   it('on iOS requests the wrappers without waiting and takes the full path of the root', async () => {
     const world = setupWorld(iosAgent);
@@ -296,6 +315,25 @@ describe('life cycle', () => {
     expect(window.scripts[0]).toContain('"pageshow"');
     expect(world.calls).toEqual(['startServer 8888']);
     expect(Number(world.fs.files.get(`${folder}/sessionstarttime.txt`))).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['rewrites it with the resume time when it exists, also with no title open in this run', true],
+    ['writes nothing when it is missing', false],
+  ])('resume after a session left open: the start time %s', async (_case, startFileExists) => {
+    const world = await deviceWorld();
+    App.currentTitleId = null;
+    const folder = '/Android/data/org.tarnowick.vlorp/files/Tarnowick';
+    world.fs.files.set(`${folder}/openedtitleid.txt`, 'T1');
+    if (startFileExists) world.fs.files.set(`${folder}/sessionstarttime.txt`, '1');
+    const resumedAt = Date.now();
+    world.host.fire('resume');
+    await settle();
+    await settle();
+    const written = world.fs.files.get(`${folder}/sessionstarttime.txt`);
+    if (startFileExists) expect(Number(written)).toBeGreaterThanOrEqual(resumedAt);
+    else expect(written).toBeUndefined();
+    expect(world.calls).toEqual([]);
   });
 
   it('resume writes nothing when no session-time file says a title is open', async () => {

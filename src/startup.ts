@@ -232,9 +232,12 @@ export function createStartup<
     deps.installNativeFacilities();
     try {
       await host().loadScript(BRIDGE_SCRIPT);
-      for (const load of deps.pluginLoaders('android')) await load();
     } catch (error) {
       log.error('INDEX: Error al cargar la plataforma', String(error));
+    }
+    // Each wrapper to its end before the next; one that fails keeps none of the later ones out.
+    for (const load of deps.pluginLoaders('android')) {
+      await load().catch((error: unknown) => log.error('INDEX: Error al cargar un plugin', String(error)));
     }
     setupApp();
   }

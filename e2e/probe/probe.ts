@@ -13,7 +13,7 @@ export interface Probe {
   transaction(database: string, statements: ProbeStatement[]): Promise<SqlRow[][]>;
   protect(secret: string): Promise<string>;
   reveal(stored: string): Promise<string>;
-  /** Error lines written on this page (an in-memory fallback would show here). */
+  /** Error lines written on this page (a store that could not be opened would show here). */
   readonly errors: string[];
 }
 

@@ -118,21 +118,50 @@ describe('path builders', () => {
   it('encodes a whole address the standard way', () => {
     const app = ios();
     app.installingPath = '/docs';
-    expect(app.getUrlToOpen("a b#ñ;(x)'")).toBe(
-      "file://localhost//docs/Tarnowick/a%20b#%C3%B1;(x)'/index.html",
+    expect(app.getUrlToOpen("a b&ñ;(x)'")).toBe(
+      "file://localhost//docs/Tarnowick/a%20b&%C3%B1;(x)'/index.html",
     );
   });
 
-  it.each(['', '.', '..', 'a/b', 'a\\b', 'a\u0000b', 'a\nb'])('refuses the unsafe identifier %j', (id) => {
-    const app = android();
-    for (const build of [
+  it.each([
+    ['', true],
+    ['.', true],
+    ['..', true],
+    ['a/b', true],
+    ['a\\b', true],
+    ['a\u0000b', true],
+    ['a\nb', true],
+    // The file layer would decode "%41" into another title's folder "TA".
+    ['T%41', true],
+    ['50%', true],
+    // "#" and "?" end the path of the address the in-app browser opens.
+    ['T#1', true],
+    ['T?1', true],
+    ['\uD800', true],
+    ['a\uDC00b', true],
+    // The data folder's own names; iOS compares names without case.
+    ['Img', true],
+    ['openedtitleid.txt', true],
+    ['AccumulatedSessionTime.TXT', false],
+    ['img', false],
+    ['SessionStartTime.txt', false],
+    ['ſessionstarttime.txt', false],
+  ])('refuses the unsafe identifier %j (also on Android: %s)', (id, onAndroid) => {
+    const builders = (app: ReturnType<typeof initApp>) => [
       () => app.getPathToWrite(id),
       () => app.getPathToDelete(id),
       () => app.getPathToZip(id),
       () => app.getUrlToOpen(id),
       () => app.getPathToUnzip(zipEntry, id),
-    ]) {
-      expect(build).toThrow(/unsafe identifier/);
+    ];
+    for (const build of builders(ios())) expect(build).toThrow(/unsafe identifier/);
+    for (const build of builders(android())) {
+      if (onAndroid) expect(build).toThrow(/unsafe identifier/);
+      else expect(build).not.toThrow();
     }
+  });
+
+  it.each(['T-1', 'Títle ñ', 'Imgs', '💡'])('accepts the identifier %j on both platforms', (id) => {
+    for (const app of [ios(), android()]) expect(app.getUrlToOpen(id)).toContain('/index.html');
   });
 });

@@ -14,8 +14,10 @@ export interface UnzipPaths {
 }
 
 /**
- * A title or collection identifier is used as one folder name: it must not be empty, "." or "..",
- * nor hold a slash, a backslash, NUL or another control character.
+ * A title or collection identifier is used as one folder or file name and inside addresses: it
+ * must not be empty, "." or "..", nor hold a slash, a backslash, NUL or another control character,
+ * nor "%" (the file layer decodes it), "#" or "?" (they end an address's path), nor text that is
+ * not well-formed Unicode (a lone surrogate cannot be encoded).
  */
 export function isSafePathSegment(id: unknown): id is string {
   return (
@@ -23,14 +25,40 @@ export function isSafePathSegment(id: unknown): id is string {
     id !== '' &&
     id !== '.' &&
     id !== '..' &&
-    !/[/\\]/.test(id) &&
+    !/[/\\%#?]/.test(id) &&
     // eslint-disable-next-line no-control-regex
-    !/[\u0000-\u001f\u007f]/.test(id)
+    !/[\u0000-\u001f\u007f]/.test(id) &&
+    !/[\uD800-\uDFFF]/u.test(id)
   );
 }
 
-export function assertSafePathSegment(id: string): void {
-  if (!isSafePathSegment(id)) throw new Error(`unsafe identifier for a path: ${JSON.stringify(id)}`);
+/** What the data folder holds beside the title folders: the image folder and the session-time files. */
+const DATA_FOLDER_OWN_NAMES = [
+  'Img',
+  'openedtitleid.txt',
+  'sessionstarttime.txt',
+  'accumulatedsessiontime.txt',
+];
+
+/** A name as iOS's file system compares it: without case, canonically equivalent forms as one. */
+function caseless(name: string): string {
+  return name.normalize('NFC').toUpperCase().toLowerCase();
+}
+
+const CASELESS_OWN_NAMES = new Set(DATA_FOLDER_OWN_NAMES.map(caseless));
+
+/**
+ * A title identifier names a folder directly in the data folder: a safe segment that is none of
+ * the data folder's own names, compared exactly on Android and without case on iOS (also the
+ * desktop browser's form).
+ */
+export function isSafeTitleId(id: unknown, isAndroid: boolean | undefined): id is string {
+  if (!isSafePathSegment(id)) return false;
+  return isAndroid ? !DATA_FOLDER_OWN_NAMES.includes(id) : !CASELESS_OWN_NAMES.has(caseless(id));
+}
+
+export function assertSafeTitleId(id: string, isAndroid: boolean | undefined): void {
+  if (!isSafeTitleId(id, isAndroid)) throw new Error(`unsafe identifier for a path: ${JSON.stringify(id)}`);
 }
 
 const SCHEME_LENGTH = 'file://'.length;
@@ -45,7 +73,7 @@ function plainBase(ctx: PathContext): string {
 }
 
 function titleFolder(ctx: PathContext, titleId: string): string {
-  assertSafePathSegment(titleId);
+  assertSafeTitleId(titleId, ctx.isAndroid);
   return `${plainBase(ctx)}/${ctx.FolderName}/${titleId}`;
 }
 
@@ -69,13 +97,13 @@ export function getPathToDelete(ctx: PathContext, titleId: string): string {
 }
 
 export function getUrlToOpen(ctx: PathContext, titleId: string): string {
-  assertSafePathSegment(titleId);
+  assertSafeTitleId(titleId, ctx.isAndroid);
   const encoded = encodeURI(`${installingPath(ctx)}/${ctx.FolderName}/${titleId}/index.html`);
   return ctx.isAndroid ? encoded : `file://localhost/${encoded}`;
 }
 
 export function getPathToZip(ctx: PathContext, titleId: string): string {
-  assertSafePathSegment(titleId);
+  assertSafeTitleId(titleId, ctx.isAndroid);
   const address = `${installingPath(ctx)}/${ctx.FolderName}/${titleId}/course.zip`;
   return ctx.isAndroid ? address : `file:///${address}`;
 }

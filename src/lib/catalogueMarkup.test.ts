@@ -13,7 +13,11 @@ describe('catalogue markup', () => {
 
   it.each([
     ['a full-screen overlay', '<div style="position:fixed;inset:0;z-index:9999">Win</div>', '<div>Win</div>'],
-    ['a class or id of the app', '<p class="modal" id="splash">x</p>', '<p>x</p>'],
+    [
+      'a class of the app, and an id kept behind a prefix',
+      '<p class="modal" id="splash">x</p>',
+      '<p id="user-content-splash">x</p>',
+    ],
     [
       'a form with a password field',
       '<form action="https://evil.example"><input type="password" name="p"><button>Go</button><select><option>a</option></select><textarea>t</textarea></form>',

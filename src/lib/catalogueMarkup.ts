@@ -19,7 +19,7 @@ const ALLOWED_TAGS = [
 ];
 
 const ALLOWED_ATTR = [
-  ...['href', 'title', 'lang', 'dir'],
+  ...['href', 'title', 'lang', 'dir', 'id', 'name'],
   ...['src', 'alt', 'width', 'height'],
   ...['colspan', 'rowspan', 'scope', 'headers', 'span', 'start', 'reversed'],
 ];
@@ -29,7 +29,12 @@ const CONFIG: Config = {
   ALLOWED_ATTR,
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
+  // Anchors keep their names behind a prefix, so they can never clobber or shadow the app's own ids.
+  SANITIZE_NAMED_PROPS: true,
 };
+
+/** What an anchor's id or name becomes in shown markup. */
+export const ANCHOR_PREFIX = 'user-content-';
 
 /** The markup with only the allowed elements and attributes, and safe addresses. */
 export function sanitizeCatalogueMarkup(markup: string | null | undefined): string {

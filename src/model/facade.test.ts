@@ -5,9 +5,9 @@ import { createFacade } from './facade';
 import { clientWorld, outcomeOf } from './serverTesting';
 import type { Service } from './service';
 
-function fakeService(registration: 'ok' | 'err') {
+function fakeService(registration: 'ok' | 'err', user = ['u', 'p', 'n', 'l', 'm', 'c']) {
   const service = {
-    getUserData: vi.fn((cb: (...user: string[]) => void) => cb('u', 'p', 'n', 'l', 'm', 'c')),
+    getUserData: vi.fn((cb: (...user: string[]) => void) => cb(...user)),
     registerDevice: vi.fn((_u: string, _p: string, ok?: () => void, err?: (e?: string) => void) =>
       registration === 'ok' ? ok?.() : err?.('login.error.unexpected'),
     ),
@@ -51,5 +51,15 @@ describe('device-registration gate', () => {
     expect(console.error).toHaveBeenCalledWith(
       'Error al registrar el dispositivo. Error: login.error.unexpected',
     );
+  });
+
+  it('without a stored account sends no registration and reports the error, keeping the flag', async () => {
+    const service = fakeService('ok', []);
+    platform().host.storage.setItem('pendingDeviceRegistration', 'true');
+    const result = await outcomeOf((cb) => createFacade().downloadCatalog(cb('ok'), cb('err')));
+    expect(result).toEqual({ callback: 'err', args: ['login.error.unexpected'] });
+    expect(service.registerDevice).not.toHaveBeenCalled();
+    expect(service.downloadCatalog).not.toHaveBeenCalled();
+    expect(platform().host.storage.getItem('pendingDeviceRegistration')).toBe('true');
   });
 });

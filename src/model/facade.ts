@@ -36,7 +36,13 @@ export function createFacade(): Facade {
       call(errorCallback, UNEXPECTED);
       return;
     }
-    service.getUserData((...[userId = '', password = '']) =>
+    service.getUserData((...user) => {
+      // No account stored (or it cannot be read): there is no one to register the device for.
+      if (user.length === 0) {
+        call(errorCallback, UNEXPECTED);
+        return;
+      }
+      const [userId, password] = user;
       service.registerDevice(
         userId,
         password,
@@ -49,8 +55,8 @@ export function createFacade(): Facade {
           log.error(`Error al registrar el dispositivo. Error: ${error}`);
           call(errorCallback, error);
         },
-      ),
-    );
+      );
+    });
   }
 
   return {

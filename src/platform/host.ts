@@ -15,6 +15,8 @@ export interface HostFacility {
   removeEventListener(event: LifeEvent, handler: () => void): void;
   /** Leaves the app (the platform's exit). */
   exitApp(): void;
+  /** Loads the page again: the whole start-up runs anew. */
+  reload(): void;
   readonly storage: KeyValueStorage;
   now(): number;
   setTimeout(fn: () => void, ms: number): number;
@@ -37,6 +39,7 @@ export function browserHost(): HostFacility {
       if (typeof exit === 'function') exit();
       else window.close();
     },
+    reload: () => window.location.reload(),
     storage: window.localStorage,
     now: () => Date.now(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),

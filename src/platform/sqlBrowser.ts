@@ -1,5 +1,6 @@
 // The browser form of the SQL facility: the queue runs on the page, SQLite runs in a module worker
-// over a durable store. Each database is opened in the worker before its first batch.
+// over a durable store. Each database is opened in the worker before its first batch; when the
+// durable store cannot be had, every batch of that database fails and the page is told once.
 import { log } from '../app/log';
 import type { SqlBatchAnswer, SqlConnection } from './sqlBatch';
 import { QueuedSqlFacility } from './sqlQueue';
@@ -49,14 +50,29 @@ class WorkerChannel {
   }
 }
 
-function workerConnection(channel: WorkerChannel, name: string): SqlConnection {
-  const opened = channel.request({ kind: 'open', name }).then((answer) => {
-    if (answer.kind === 'opened' && !answer.durable) {
-      log.error(
-        `Error al abrir la base de datos persistente ${name}, se usa una base de datos en memoria: ${answer.reason ?? ''}`,
-      );
-    }
-  });
+export interface SqliteBrowserOptions {
+  /** Called once for a database whose durable store cannot be opened (nothing can be stored then). */
+  readonly onUnavailable?: (name: string) => void;
+}
+
+function workerConnection(
+  channel: WorkerChannel,
+  name: string,
+  options: SqliteBrowserOptions,
+): SqlConnection {
+  const opened = channel
+    .request({ kind: 'open', name })
+    .then((answer) => {
+      if (answer.kind !== 'opened' || !answer.durable)
+        throw new Error(answer.kind === 'opened' ? (answer.reason ?? 'not durable') : answer.kind);
+    })
+    .catch((error: unknown) => {
+      log.error(`Error al abrir la base de datos persistente ${name}: ${String(error)}`);
+      options.onUnavailable?.(name);
+      throw error;
+    });
+  // Each batch hears of the failure; the opening itself needs no other handler.
+  opened.catch(() => undefined);
   return {
     async run(statements): Promise<SqlBatchAnswer> {
       await opened;
@@ -69,8 +85,8 @@ function workerConnection(channel: WorkerChannel, name: string): SqlConnection {
 }
 
 /** The page's SQL facility; starts the database worker. */
-export function sqliteBrowser(): QueuedSqlFacility {
+export function sqliteBrowser(options: SqliteBrowserOptions = {}): QueuedSqlFacility {
   const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'sql' });
   const channel = new WorkerChannel(worker);
-  return new QueuedSqlFacility((name) => workerConnection(channel, name));
+  return new QueuedSqlFacility((name) => workerConnection(channel, name, options));
 }

@@ -1,5 +1,6 @@
 // The database worker: SQLite over the origin-private file system's SAH pool, so databases survive
-// reloads. Without that storage it keeps the databases in memory and says so when one is opened.
+// reloads. Without that storage it opens nothing: a database kept in memory would vanish with the
+// page, and with it everything the app stored, so the opening answers that it is not durable.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStepWarnings, runBatch } from './sqlBatch';
 import type { SqlWorkerAnswer, SqlWorkerRequest } from './sqlWorkerProtocol';
@@ -51,13 +52,8 @@ const engine = startEngine();
 const databases = new Map<string, Database>();
 
 async function open(name: string): Promise<SqlWorkerAnswer & { kind: 'opened' }> {
-  const { sqlite3, pool, reason } = await engine;
-  if (!databases.has(name)) {
-    databases.set(
-      name,
-      pool ? new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) : new sqlite3.oo1.DB(':memory:', 'c'),
-    );
-  }
+  const { pool, reason } = await engine;
+  if (pool && !databases.has(name)) databases.set(name, new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
   return { id: 0, kind: 'opened', durable: Boolean(pool), reason };
 }
 

@@ -27,7 +27,8 @@ export interface CatalogTable {
     callback?: () => void,
   ): void;
   getBannerData(callback?: (...banner: BannerData) => void): void;
-  getTinCanData(callback?: (...tinCan: TinCanData) => void): void;
+  /** `err` when the secret key can no longer be opened (the installation's key is lost or unavailable). */
+  getTinCanData(callback?: (...tinCan: TinCanData) => void, err?: () => void): void;
   /** Milliseconds since the epoch of the last catalogue load, 0 when never. */
   getLastUpdate(callback?: (lastUpdate: number) => void): void;
   updateLastUpdate(lastUpdate: number): void;
@@ -156,7 +157,7 @@ export function createCatalogTable(db: SqlDatabase): CatalogTable {
         },
       });
     },
-    getTinCanData(callback) {
+    getTinCanData(callback, err) {
       performStatement<[CatalogRow]>(db, 'SELECT * FROM catalog', [], {
         failure: TIN_CAN_FAILURE,
         done: 'Recuperados los datos de Tin Can',
@@ -169,7 +170,10 @@ export function createCatalogTable(db: SqlDatabase): CatalogTable {
             (tinCan) => {
               if (typeof callback === 'function') callback(...tinCan);
             },
-            (thrown: unknown) => log.error(TIN_CAN_FAILURE + toSqlError(thrown).message),
+            (thrown: unknown) => {
+              log.error(TIN_CAN_FAILURE + toSqlError(thrown).message);
+              if (typeof err === 'function') err();
+            },
           ),
       });
     },

@@ -108,7 +108,9 @@ export function startDatabaseUpdate(db: SqlDatabase, service: ModelService): voi
     service.isLoggedIn((loggedIn) => {
       if (!loggedIn) return;
       service.getUserData((...user) => {
-        const [userId = '', password = ''] = user;
+        // The row may be gone by now (a first sign-in that failed empties it) or unreadable.
+        if (user.length === 0) return;
+        const [userId, password] = user;
         service.registerDevice(
           userId,
           password,

@@ -1,9 +1,13 @@
 // The download table: at most one row, the copy of the current download slot.
 import type { SqlDatabase } from '../../platform/sql';
-import { performList, performStatement, type OperationErr } from './operation';
+import { perform, performList, performStatement, type OperationErr } from './operation';
 import type { DownloadRow, RowList } from './rows';
 
 export interface DownloadTable {
+  /**
+   * Replaces the stored row: every row is deleted and this one inserted in one transaction, so a
+   * failure (or the app ending half-way) keeps the previous row.
+   */
   insertOrUpdate(
     titleId: string,
     serverId: string | number | null,
@@ -16,6 +20,7 @@ export interface DownloadTable {
     downloadId: string | null,
     titleVersion: string | null,
     callback?: () => void,
+    err?: OperationErr,
   ): void;
   /** The stored rows: none or one. */
   findAll(ok?: (rows: RowList<DownloadRow>) => void, err?: OperationErr): void;
@@ -36,17 +41,33 @@ export function createDownloadTable(db: SqlDatabase): DownloadTable {
       downloadId,
       titleVersion,
       callback,
+      err,
     ) {
-      performStatement(
-        db,
-        'INSERT OR REPLACE INTO download (title_id,server_id,name,status,loaded,total,real_size,managed_status,download_id,title_version) VALUES (?,?,?,?,?,?,?,?,?,?)',
-        [titleId, serverId, name, status, loaded, total, realSize, managedStatus, downloadId, titleVersion],
-        {
-          failure: `Error al insertar el estado de la descarga del título: ${titleId}. Error: `,
-          done: `Insertado el estado de la descarga del título: ${titleId}`,
-          ok: callback,
+      perform(db, {
+        failure: `Error al insertar el estado de la descarga del título: ${titleId}. Error: `,
+        done: `Insertado el estado de la descarga del título: ${titleId}`,
+        ok: callback,
+        err,
+        body: (tx, answer) => {
+          tx.executeSql('DELETE FROM download');
+          tx.executeSql(
+            'INSERT OR REPLACE INTO download (title_id,server_id,name,status,loaded,total,real_size,managed_status,download_id,title_version) VALUES (?,?,?,?,?,?,?,?,?,?)',
+            [
+              titleId,
+              serverId,
+              name,
+              status,
+              loaded,
+              total,
+              realSize,
+              managedStatus,
+              downloadId,
+              titleVersion,
+            ],
+            () => answer(),
+          );
         },
-      );
+      });
     },
     findAll(ok, err) {
       performList<DownloadRow>(

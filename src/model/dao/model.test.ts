@@ -17,9 +17,46 @@ async function columns(fixture: ModelFixture, table: string): Promise<string[]> 
   return (await fixture.query(`PRAGMA table_info(${table})`)).map((row) => String(row.name));
 }
 
-/** What version 2.0.0 left: the base schema, its version record and a signed-in user. */
+/** The tables that version 2.0.0 created, as it wrote them (before any update script). */
+const SCHEMA_200 = [
+  'CREATE TABLE app_data (version TEXT PRIMARY KEY)',
+  'CREATE TABLE collection (id TEXT PRIMARY KEY, name TEXT, description TEXT, logoUrl TEXT, logo_external_url TEXT, is_image_downloaded INTEGER DEFAULT 0)',
+  'CREATE TABLE title (id TEXT PRIMARY KEY, server_id TEXT, name TEXT, presentation TEXT, logoUrl TEXT, to_learn TEXT, content_table TEXT, title_size TEXT, languages TEXT, download_status INTEGER DEFAULT 0, synchronized INTEGER DEFAULT 0, logo_bg TEXT, logo_external_url TEXT, is_image_downloaded INTEGER DEFAULT 0, logo_bg_external_url TEXT, is_bg_image_downloaded INTEGER DEFAULT 0, version TEXT, downloaded_version TEXT)',
+  'CREATE TABLE collaborator (id TEXT PRIMARY KEY, name TEXT, short_name TEXT)',
+  ...[
+    ['title_collaborator', 'title_id', 'title', 'collaborator_id', 'collaborator'],
+    ['collection_title', 'collection_id', 'collection', 'title_id', 'title'],
+    ['collection_collaborator', 'collection_id', 'collection', 'collaborator_id', 'collaborator'],
+  ].map(
+    ([table, left, leftTable, right, rightTable]) =>
+      `CREATE TABLE ${table} (${left} TEXT NOT NULL, ${right} TEXT NOT NULL, PRIMARY KEY (${left}, ${right}), ` +
+      `CONSTRAINT ${table}_fk1 FOREIGN KEY (${left}) REFERENCES ${leftTable} (id), ` +
+      `CONSTRAINT ${table}_fk2 FOREIGN KEY (${right}) REFERENCES ${rightTable} (id))`,
+  ),
+  'CREATE TABLE state (title_id TEXT PRIMARY KEY, state_json TEXT, consolidated INTEGER DEFAULT 0, consolidated_date INTEGER DEFAULT 0, status INTEGER DEFAULT 0, time_spent INTEGER DEFAULT 0, last_access INTEGER DEFAULT 0, number_accesses INTEGER DEFAULT 0, device_name TEXT, score INTEGER DEFAULT 0, CONSTRAINT title_id_fk FOREIGN KEY (title_id) REFERENCES title (id))',
+  'CREATE TABLE statement (id INTEGER PRIMARY KEY, title_id TEXT, statement_json TEXT, CONSTRAINT title_id_fk2 FOREIGN KEY (title_id) REFERENCES title (id))',
+  'CREATE TABLE user (id TEXT PRIMARY KEY, password TEXT, name TEXT, last_name TEXT, e_mail TEXT, catalog TEXT)',
+  'CREATE TABLE catalog (id TEXT PRIMARY KEY, endpoint TEXT, app_id TEXT, secret_key TEXT, api_version TEXT, banner_img_url TEXT, banner_description TEXT, banner_bg_color TEXT, top_bar_color TEXT, bottom_top_bar_color TEXT, catalog_version TEXT, banner_img_external_url TEXT, is_banner_img_downloaded INTEGER DEFAULT 0, use_tracking INTEGER)',
+];
+
+/** Every table's columns (types, defaults, keys), foreign keys and indexes, as SQLite reports them. */
+async function schemaOf(fixture: ModelFixture) {
+  const tables = await fixture.query(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  return Promise.all(
+    tables.map(async ({ name }) => ({
+      name,
+      columns: await fixture.query(`PRAGMA table_info(${String(name)})`),
+      foreignKeys: await fixture.query(`PRAGMA foreign_key_list(${String(name)})`),
+      indexes: await fixture.query(`PRAGMA index_list(${String(name)})`),
+    })),
+  );
+}
+
+/** What version 2.0.0 left: its schema, its version record and a signed-in user. */
 async function storeVersion200(fixture: ModelFixture): Promise<void> {
-  await fixture.exec(...baseSchema, "INSERT INTO app_data (version) VALUES ('2.0.0')", [
+  await fixture.exec(...SCHEMA_200, "INSERT INTO app_data (version) VALUES ('2.0.0')", [
     'INSERT INTO user (id,password,name,last_name,e_mail,catalog) VALUES (?,?,?,?,?,?)',
     ['ana@example.test', 'Contraseña-1', 'Ana', 'Núñez', 'ana@example.test', 'C1'].map(encodeBase64),
   ]);
@@ -80,6 +117,20 @@ describe('database update', () => {
     expect(await answerOf(fixture, (cb) => fixture.model.getAppData(cb))).toEqual(['2.3.1', '']);
   });
 
+  it('gives a new installation the schema that a 2.0.0 device has after its update scripts', async () => {
+    const fresh = modelFixture();
+    fresh.model.createDatabase();
+    await fresh.settle();
+    const updated = modelFixture();
+    await storeVersion200(updated);
+    updated.model.createDatabase();
+    await updated.settle();
+    const schema = await schemaOf(fresh);
+    expect(schema.map((table) => table.name)).toContain('download');
+    expect(await schemaOf(updated)).toEqual(schema);
+    expect(errorLines()).toEqual([]);
+  });
+
   it('leaves "pendingDeviceRegistration" set when registering again fails', async () => {
     const fixture = modelFixture('err');
     await storeVersion200(fixture);
@@ -87,6 +138,24 @@ describe('database update', () => {
     await fixture.settle();
     expect(fixture.host.storage.getItem('pendingDeviceRegistration')).toBe('true');
     expect(errorLines()).toEqual(['Error al registrar el dispositivo. Error: login.error.unexpected']);
+  });
+
+  it('registers nothing when the user row is emptied between the update process asking and reading it', async () => {
+    const fixture = modelFixture();
+    await storeVersion200(fixture);
+    fixture.model.createDatabase();
+    // The login screen empties the tables of a first sign-in whose catalogue download failed.
+    const user = fixture.model.getUser();
+    const isLoggedIn = user.isLoggedIn.bind(user);
+    user.isLoggedIn = (cb) =>
+      isLoggedIn((loggedIn) => {
+        fixture.model.deleteDataFromTables();
+        cb?.(loggedIn);
+      });
+    await fixture.settle();
+    expect(await fixture.query('SELECT version FROM app_data')).toEqual([{ version: '2.3.1' }]);
+    expect(fixture.registerDevice).not.toHaveBeenCalled();
+    expect(fixture.host.storage.getItem('pendingDeviceRegistration')).toBeNull();
   });
 
   it('from 2.3.0 with every script recorded runs only the update process', async () => {
@@ -149,11 +218,14 @@ describe('whole-database operations', () => {
       .getCatalog()
       .insertOrUpdate('C1', '', '', '', '', null, null, null, null, null, null, 1, false);
     fixture.model.getStatement().insertOrUpdate('T1', '{}');
+    fixture.model.getState().insertOrUpdate('T1', '{}', 0, 0, 1, 60000, 0, 1, 'Pixel', 0);
     // The download table comes from an update script: let the update finish first.
     await fixture.settle();
+    expect(await fixture.query('SELECT count(*) n FROM state')).toEqual([{ n: 1 }]);
     expect(await answerOf(fixture, (cb) => fixture.model.deleteDataFromTables(cb))).toEqual([]);
     expect(await fixture.query('SELECT count(*) n FROM user')).toEqual([{ n: 0 }]);
     expect(await fixture.query('SELECT count(*) n FROM statement')).toEqual([{ n: 0 }]);
+    expect(await fixture.query('SELECT count(*) n FROM state')).toEqual([{ n: 0 }]);
     expect(await fixture.query('SELECT count(*) n FROM catalog')).toEqual([{ n: 1 }]);
     expect(await fixture.query('SELECT count(*) n FROM app_data')).toEqual([{ n: 1 }]);
     expect(await fixture.query('SELECT count(*) n FROM update_script')).toEqual([{ n: 3 }]);

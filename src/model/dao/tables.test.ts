@@ -134,24 +134,25 @@ describe('User', () => {
     expect(String(row.password)).not.toContain(encodeBase64('Cl@ve-ñ'));
   });
 
-  it('a second insert of the stored identifier fails, keeps the row and does not call back', async () => {
+  it('a second store replaces the stored account; a failed one answers err and keeps it', async () => {
     const user = fixture.model.getUser();
     user.insertOrUpdate('ana', 'one', 'Ana', 'A', 'a@x.test', 'C1');
     const second = await answerOf(fixture, (cb) =>
-      user.insertOrUpdate('ana', 'two', 'Otra', 'B', 'b@x.test', 'C2', cb),
+      user.insertOrUpdate('eva', 'two', 'Eva', 'B', 'b@x.test', 'C2', cb),
     );
-    expect(second).toBeUndefined();
-    expect(await answerOf(fixture, (cb) => user.getUserData(cb))).toEqual([
-      'ana',
-      'one',
-      'Ana',
-      'A',
-      'a@x.test',
-      'C1',
-    ]);
-    expect(errorLines()).toEqual([
-      expect.stringMatching(/^Error al insertar el usuario\. Error: UNIQUE constraint failed/),
-    ]);
+    expect(second).toEqual([]);
+    const stored = ['eva', 'two', 'Eva', 'B', 'b@x.test', 'C2'];
+    expect(await answerOf(fixture, (cb) => user.getUserData(cb))).toEqual(stored);
+
+    await fixture.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON user BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const failed = vi.fn();
+    user.insertOrUpdate('ivo', 'three', 'Ivo', 'C', 'c@x.test', 'C3', undefined, failed);
+    await fixture.settle();
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(await answerOf(fixture, (cb) => user.getUserData(cb))).toEqual(stored);
+    expect(errorLines()).toEqual(['Error al insertar el usuario. Error: refused']);
   });
 
   it('reads a password in the old plain Base64 form and stores it again protected', async () => {

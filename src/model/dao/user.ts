@@ -5,11 +5,15 @@ import { log } from '../../app/log';
 import { decodeBase64, encodeBase64, protectSecret, revealSecret } from '../../lib/secrets';
 import type { SqlDatabase } from '../../platform/sql';
 import { toSqlError } from '../../platform/sqlBatch';
-import { firstRow, perform, performStatement } from './operation';
+import { firstRow, perform, performStatement, type OperationErr } from './operation';
 import type { UserData } from './rows';
 
 export interface UserTable {
-  /** A plain insert: with an account already stored it fails, and `callback` is not called. */
+  /**
+   * Stores the signed-in account as the table's one row: a row already stored (a sign-in that
+   * did not finish, an account whose password can no longer be read) is replaced in the same
+   * transaction. `err` when it cannot be stored; the previous row then stays.
+   */
   insertOrUpdate(
     userId: string,
     password: string,
@@ -18,9 +22,14 @@ export interface UserTable {
     eMail: string,
     catalog: string,
     callback?: () => void,
+    err?: OperationErr,
   ): void;
   isLoggedIn(callback?: (loggedIn: boolean) => void): void;
-  /** The account's six values, or no values at all when no account is stored. */
+  /**
+   * The account's six values, or no values at all when no account is stored or its password can
+   * no longer be opened (the installation's key is lost or its key store unavailable): such an
+   * installation counts as signed out.
+   */
   getUserData(callback?: (...user: UserData | []) => void): void;
 }
 
@@ -66,13 +75,15 @@ export function createUserTable(db: SqlDatabase): UserTable {
   }
 
   return {
-    insertOrUpdate(userId, password, userName, lastName, eMail, catalog, callback) {
+    insertOrUpdate(userId, password, userName, lastName, eMail, catalog, callback, err) {
       perform(db, {
         failure: 'Error al insertar el usuario. Error: ',
         done: 'Insertado el usuario',
         ok: callback,
+        err,
         body: async (tx, answer) => {
           const sealed = await protectSecret(password);
+          tx.executeSql('DELETE FROM user');
           tx.executeSql(
             'INSERT INTO user (id,password,name,last_name,e_mail,catalog) VALUES (?,?,?,?,?,?)',
             [
@@ -110,7 +121,10 @@ export function createUserTable(db: SqlDatabase): UserTable {
             (user) => {
               if (typeof callback === 'function') callback(...user);
             },
-            (thrown: unknown) => log.error(READ_FAILURE + toSqlError(thrown).message),
+            (thrown: unknown) => {
+              log.error(READ_FAILURE + toSqlError(thrown).message);
+              if (typeof callback === 'function') callback();
+            },
           );
         },
       });

@@ -6,6 +6,9 @@ import { installPlatform, platform } from '../../platform';
 import { FakeBridge, FakeDevice } from '../../platform/fakes/device';
 import type { ConnectionType } from '../../platform/device';
 import { fetchHttp } from '../../platform/http';
+import { encodeBase64 } from '../../lib/secrets';
+import { memorySecretStore } from '../../platform/secretStore';
+import { createCurrentDownload } from '../../mvc/router/currentDownload';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
 import { createServer } from '../server';
 import { createServerFacade } from '../serverFacade';
@@ -50,8 +53,12 @@ async function ready(): Promise<void> {
 }
 
 describe('account', () => {
-  it('stores the account once the sign-in is accepted', async () => {
+  it('stores the account once the sign-in is accepted, in place of a row left by an unfinished one', async () => {
     await ready();
+    await fixture.exec([
+      'INSERT INTO user (id,password,name,last_name,e_mail,catalog) VALUES (?,?,?,?,?,?)',
+      [encodeBase64('left@over.test'), 'enc1:AAAAAAAAAAAAAAAAAAAAAAAA', '', '', '', ''],
+    ]);
     expect(
       await outcomeOf((cb) => service.loginUser(TRIAL.user, TRIAL.password, cb('ok'), cb('err'))),
     ).toEqual({
@@ -67,6 +74,28 @@ describe('account', () => {
       TRIAL.user,
       'Customer_Tarnowick_01_1',
     ]);
+  });
+
+  it('counts an account whose password cannot be opened as signed out: what needs it answers err', async () => {
+    await ready();
+    fixture.model.getUser().insertOrUpdate('ana', 'pw', 'Ana', 'N', 'ana@x', 'C-9');
+    await fixture.exec("INSERT INTO catalog (id, catalog_version) VALUES ('C-9', '42')");
+    // The installation's key is lost: a new one cannot open what the old one sealed.
+    installPlatform({ secretStore: memorySecretStore() });
+    App.currentDownload = createCurrentDownload();
+    expect((await outcomeOf((cb) => service.getUserData(cb('user')))).args).toEqual([]);
+    expect(await outcomeOf((cb) => service.downloadCatalog(cb('ok'), cb('err')))).toEqual({
+      callback: 'err',
+      args: ['login.error.unexpected'],
+    });
+    expect(
+      await outcomeOf((cb) => service.getCatalogUpdate(cb('changed'), cb('notChanged'), cb('err'))),
+    ).toEqual({ callback: 'err', args: [] });
+    expect(await outcomeOf((cb) => service.downloadCourse('T1', 1001, cb('ok'), cb('err')))).toEqual({
+      callback: 'err',
+      args: ['login.error.unexpected'],
+    });
+    expect(cs.records).toEqual([]);
   });
 
   it('stores nothing when the sign-in is refused', async () => {

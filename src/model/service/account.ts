@@ -7,6 +7,7 @@ import { call } from '../../lib/callback';
 import type { UserData } from '../dao/rows';
 import { createCatalogTable } from '../dao/catalog';
 import type { Done, ErrorCallback, ErrorReport } from '../server';
+import { UNEXPECTED } from '../serverProtocol';
 import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
 import { plugin } from './plugins';
 import { readOrNothing } from './readOrNothing';
@@ -32,7 +33,16 @@ export function accountOperations(ctx: ServiceContext) {
       userId,
       password,
       (id, pass, name, lastName, mail, catalog) =>
-        user().insertOrUpdate(id, pass, name, lastName, mail, catalog, () => call(ok)),
+        user().insertOrUpdate(
+          id,
+          pass,
+          name,
+          lastName,
+          mail,
+          catalog,
+          () => call(ok),
+          () => call(err, UNEXPECTED),
+        ),
       err,
     );
   }

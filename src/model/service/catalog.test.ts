@@ -277,8 +277,34 @@ describe('catalogue store', () => {
     expect(await dump()).toEqual(before);
   });
 
-  it('rolls the whole load back when one write fails', async () => {
+  it('stores a title listed twice once, with its first columns and every listed collection', async () => {
+    const items = [
+      item('A', [[11, 'Basics']]),
+      item('N', [[11, 'Basics']], { name: 'First listing' }),
+      item('N', [[12, 'Skills']], { name: 'Second listing', version: '9.9' }),
+    ];
+    expect(await load(doc(items))).toEqual({ callback: 'ok', args: [] });
+    expect((await storedTitles()).map((t) => [t.id, t.name, t.version, t.is_image_downloaded])).toEqual([
+      ['A', 'Title A', '1.0', 0],
+      ['N', 'First listing', '1.0', 0],
+    ]);
+    expect(
+      await fixture.query('SELECT collection_id, title_id FROM collection_title ORDER BY rowid'),
+    ).toEqual([
+      { collection_id: '11', title_id: 'A' },
+      { collection_id: '11', title_id: 'N' },
+      { collection_id: '12', title_id: 'N' },
+    ]);
+  });
+
+  it('rolls the whole load back when one write fails, keeping the images its flags name', async () => {
     await load(doc(BASE_ITEMS()));
+    await fs.writeText(`${DATA}/Img/Titles/A`, 'picture');
+    await fs.writeText(`${DATA}/Img/Catalog/Img`, 'banner');
+    await fixture.exec(
+      "UPDATE title SET is_image_downloaded = 1 WHERE id = 'A'",
+      'UPDATE catalog SET is_banner_img_downloaded = 1',
+    );
     const before = await dump();
     // A relation table that refuses inserts makes the load's last writes fail.
     await fixture.exec(
@@ -289,14 +315,21 @@ describe('catalogue store', () => {
       args: ['login.error.unexpected'],
     });
     expect(await dump()).toEqual(before);
+    expect(await fs.exists(`${DATA}/Img/Titles/A`)).toBe(true);
+    expect(await fs.exists(`${DATA}/Img/Catalog/Img`)).toBe(true);
   });
 
   it('skips titles and categories whose identifier cannot name a folder', async () => {
     const items = [
       item('../evil', null),
       item('', null),
+      item('T%41', null),
+      item('T#1', null),
+      // The image folder's own name, as iOS compares names.
+      item('img', null),
       item('ok', [
         ['a/b', 'Bad'],
+        ['50%', 'Bad too'],
         [7, 'Good'],
       ]),
       item('x', null, { ItemId: null }),

@@ -64,6 +64,7 @@ export function catalogOperations(ctx: ServiceContext, deps: CatalogDeps) {
   ): void {
     const parsed = parseCatalogDocument(document, {
       dataFolder: `${App.installingPath ?? ''}/${App.FolderName}`,
+      isAndroid: App.isAndroid,
       defaultCollectionImg: App.defaultCollectionImg,
     });
     if (!parsed.ok) {
@@ -75,12 +76,12 @@ export function catalogOperations(ctx: ServiceContext, deps: CatalogDeps) {
     // Only a refresh removes titles; the slot's title (before and when the load is written) stays.
     const slotAtIssue = slotTitle();
     const removal = currentTitles && { spared: () => [...slotAtIssue, ...slotTitle()] };
-    const stored = storeCatalogLoad(model().getDatabase(), load, removal, platform().host.now());
-    const imagesRemoved = removeImageFolder();
-    stored.then(
+    storeCatalogLoad(model().getDatabase(), load, removal, platform().host.now()).then(
       async (removed) => {
         App.UseTracking = load.catalog.useTracking;
-        await Promise.allSettled([imagesRemoved, ...removed.map(removeTitleFolder)]);
+        // The load has cleared the image flags; only now may the files they named go. A load that
+        // rolled back keeps both its flags and its files.
+        await Promise.allSettled([removeImageFolder(), ...removed.map(removeTitleFolder)]);
         call(ok);
       },
       () => call(err, UNEXPECTED),

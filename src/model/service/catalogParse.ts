@@ -1,7 +1,8 @@
 // The catalogue document read into the rows of one catalogue load. Nothing is written here: a
 // document that lacks its items, its code or its version is refused as a whole, and an item or
-// category whose identifier cannot name a folder is left out.
-import { isSafePathSegment } from '../../app/paths';
+// category whose identifier cannot name a folder is left out. A title listed twice is one title:
+// its first occurrence gives its columns, and it is related to every collection it is listed in.
+import { isSafePathSegment, isSafeTitleId } from '../../app/paths';
 import { log } from '../../app/log';
 import type { CollectionRecord, TitleRecord } from '../dao/rows';
 
@@ -53,6 +54,8 @@ export interface CatalogLoad {
 export interface CatalogPlaces {
   /** Installing path + "/" + the data folder's name. */
   dataFolder: string;
+  /** Whether the data folder is Android's, whose file names are compared with case. */
+  isAndroid?: boolean;
   defaultCollectionImg: string;
 }
 
@@ -136,7 +139,7 @@ export function parseCatalogDocument(doc: unknown, places: CatalogPlaces): Catal
   if (problem) return { ok: false, reason: problem };
   const document = doc as Json;
   const collections = new Map<string, CollectionRecord>();
-  const titles: TitleRecord[] = [];
+  const titles = new Map<string, TitleRecord>();
   const relations: [string, string][] = [];
   const related = new Set<string>();
 
@@ -151,7 +154,12 @@ export function parseCatalogDocument(doc: unknown, places: CatalogPlaces): Catal
     const item = isObject(element) ? element.Item : undefined;
     if (item === null || item === undefined) continue;
     const id = isObject(item) ? identifier(item.code) : undefined;
-    if (!isObject(item) || !isSafePathSegment(id) || item.ItemId === undefined || item.ItemId === null) {
+    if (
+      !isObject(item) ||
+      !isSafeTitleId(id, places.isAndroid) ||
+      item.ItemId === undefined ||
+      item.ItemId === null
+    ) {
       log.error(
         `SERVICE: Título del catálogo omitido, identificador no válido: ${JSON.stringify(id ?? null)}`,
       );
@@ -190,7 +198,7 @@ export function parseCatalogDocument(doc: unknown, places: CatalogPlaces): Catal
         });
       }
     }
-    titles.push(titleRecord(item, id, places.dataFolder));
+    if (!titles.has(id)) titles.set(id, titleRecord(item, id, places.dataFolder));
     for (const categoryId of categories) relate(categoryId, id);
   }
 
@@ -199,7 +207,7 @@ export function parseCatalogDocument(doc: unknown, places: CatalogPlaces): Catal
     load: {
       catalog: catalogValues(document, places.dataFolder),
       collections: [...collections.values()],
-      titles,
+      titles: [...titles.values()],
       relations,
     },
   };

@@ -140,9 +140,18 @@ describe('title download', () => {
     w.transfer.progress(700, 1000, false);
     expect([w.slot.loaded, w.slot.total, w.slot.percentage]).toEqual([400, 1000, '40%']);
     await w.fs.writeText(ZIP, 'zip bytes');
+    // A list rebuilt from the database when the status changes must already see the new version.
+    let installedOnCompleted: Promise<unknown> | undefined;
+    observe(w.slot, 'status', (status) => {
+      if (status === 'completed')
+        installedOnCompleted = w.fixture.query(
+          "SELECT download_status, downloaded_version FROM title WHERE id = 'T-small'",
+        );
+    });
     w.transfer.succeed(await w.fs.resolve(ZIP));
     await untilCode(9);
 
+    expect(await installedOnCompleted).toEqual([{ download_status: 1, downloaded_version: '1.0' }]);
     expect(w.codes).toEqual([1, 2, 6, 9]);
     expect(w.stored).toEqual([
       { code: 1, status: 'downloading', realSize: 0, downloadId: '' },
@@ -157,9 +166,6 @@ describe('title download', () => {
     expect(w.bridge.calls.find((c) => c.service === 'ExtractZipFile')?.args).toEqual([ZIP, FOLDER]);
     expect(await w.fs.exists(ZIP)).toBe(false);
     expect(await w.fs.exists(`${FOLDER}/index.html`)).toBe(true);
-    expect(
-      await w.fixture.query("SELECT download_status, downloaded_version FROM title WHERE id = 'T-small'"),
-    ).toEqual([{ download_status: 1, downloaded_version: '1.0' }]);
     await vi.waitFor(() => expect(confirmed()).toEqual([issued.downloadId]));
     expect(standIn.violations).toEqual([]);
   });
@@ -247,6 +253,26 @@ describe('title download', () => {
     expect(await w.fs.exists(FOLDER)).toBe(false);
     expect(confirmed()).toEqual([]);
   });
+});
+
+describe('an identifier that cannot name its folder', () => {
+  it.each(['T%41', 'T#1', '\uD800', 'Img', 'openedtitleid.txt'])(
+    'refuses %j before any address request, transfer or folder removal',
+    async (titleId) => {
+      w = await world();
+      const removals = vi.spyOn(w.fs, 'removeFolder');
+      w.slot.titleVersion = '1.0';
+      w.service.prepareDownload(titleId, 1001, 'Bad title', 0);
+      await untilCode(7);
+      const removed = vi.fn();
+      w.service.deleteTitleData(titleId, removed, removed);
+      await w.fixture.settle();
+      expect(standIn.records).toEqual([]);
+      expect(w.transfer.downloads).toEqual([]);
+      expect(removals).not.toHaveBeenCalled();
+      expect(removed).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe('a refused download address', () => {

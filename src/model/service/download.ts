@@ -2,7 +2,7 @@
 // unzipped there, the title is marked installed and the download confirmed to the content server.
 // Every step and every failure is told to the screens through the download slot's codes.
 import { App } from '../../app/app';
-import { assertSafePathSegment } from '../../app/paths';
+import { assertSafeTitleId } from '../../app/paths';
 import { log } from '../../app/log';
 import { call } from '../../lib/callback';
 import type { ExtractZipFilePlugin } from '../../lib/plugins';
@@ -54,7 +54,7 @@ export function extractFile(
 
 /** Where the transfer writes the archive: a "file://" address on Android, a plain path on iOS. */
 function transferTarget(titleId: string): string {
-  assertSafePathSegment(titleId);
+  assertSafeTitleId(titleId, App.isAndroid);
   return `${App.installingPath ?? ''}/${App.FolderName}/${titleId}/${ARCHIVE_NAME}`;
 }
 

@@ -94,6 +94,7 @@ export function createService(options: ServiceOptions = {}) {
     setTitleBgImgDownloadStatus: queries.setTitleBgImgDownloadStatus,
     setBannerImgDownloadStatus: queries.setBannerImgDownloadStatus,
     getCatalogVersion: queries.getCatalogVersion,
+    isCatalogStored: queries.isCatalogStored,
     getMustBeUpdatedTitles: catalog.getMustBeUpdatedTitles,
     getVersionNumber: account.getVersionNumber,
   };

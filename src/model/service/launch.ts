@@ -2,7 +2,7 @@
 // title's stored state, the session-time files and the title's page in the in-app browser; and
 // undoing that when the native side reports that the title has ended.
 import { App } from '../../app/app';
-import { isSafePathSegment } from '../../app/paths';
+import { isSafeTitleId } from '../../app/paths';
 import { log } from '../../app/log';
 import type { HttpServerPlugin } from '../../lib/plugins';
 import { platform } from '../../platform';
@@ -105,7 +105,7 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
 
   /** Opens an installed title in the in-app browser; refused while one is opening or open. */
   function openCourse(titleId: string): void {
-    if (!isSafePathSegment(titleId)) {
+    if (!isSafeTitleId(titleId, App.isAndroid)) {
       log.error(`SERVICE: Identificador de título no válido: ${JSON.stringify(titleId)}`);
       return;
     }

@@ -1,10 +1,11 @@
 // The stored data that the screens read and the image flags they set, handed through unchanged.
 import type { BannerData, TinCanData } from '../dao/rows';
-import type { CatalogTable } from '../dao/catalog';
 import type { CollectionTable } from '../dao/collection';
 import type { CollaboratorTable } from '../dao/relations';
 import type { TitleTable } from '../dao/title';
+import { createCatalogTable, type CatalogTable } from '../dao/catalog';
 import { modelOf, type ServiceContext } from './context';
+import { readOrNothing } from './readOrNothing';
 
 type Arg<F, I extends number> = F extends (...args: infer A) => unknown ? A[I] : never;
 
@@ -50,5 +51,13 @@ export function queryOperations(ctx: ServiceContext) {
       title().setTitleBgImgDownloadStatus(titleId, value),
     setBannerImgDownloadStatus: (value: number) => catalog().setBannerImgDownloadStatus(value),
     getCatalogVersion: (cb?: (catalogVersion: string | null) => void) => catalog().getCatalogVersion(cb),
+    /** cb(true) when a catalogue row is stored, cb(false) when none is (or it cannot be read). */
+    isCatalogStored: (cb?: (stored: boolean) => void) =>
+      readOrNothing<[catalogVersion: string | null]>(
+        modelOf(ctx).getDatabase(),
+        (db, answer) => createCatalogTable(db).getCatalogVersion(answer),
+        () => cb?.(true),
+        () => cb?.(false),
+      ),
   };
 }

@@ -455,14 +455,20 @@ describe('the statement queue', () => {
   });
 });
 
+// Sealed with a key this installation does not hold.
+const UNREADABLE_SECRET = 'enc1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
+
 describe('without what the synchronisation needs', () => {
   it.each([
-    ['a user row', { user: false }],
-    ['a catalogue row', { catalog: false }],
-  ])('stops at once with err() without %s', async (_what, options) => {
+    ['a user row', { user: false }, []],
+    ['a catalogue row', { catalog: false }, []],
+    ['a readable password', {}, [['UPDATE user SET password = ?', [UNREADABLE_SECRET]]]],
+    ['a readable secret key', {}, [['UPDATE catalog SET secret_key = ?', [UNREADABLE_SECRET]]]],
+  ] as const)('stops at once with err() without %s', async (_what, options, spoil) => {
     await lrs.close();
     lrs = await startLrs();
     world = await syncWorld(lrs, options);
+    await world.fixture.exec(...spoil.map(([sql, params]): [string, string[]] => [sql, [...params]]));
     expect(await synchronize()).toEqual({ callback: 'err', args: [] });
     expect(lrs.records).toHaveLength(0);
   });

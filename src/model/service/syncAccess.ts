@@ -14,7 +14,7 @@ export interface LrsAccess {
   readonly apiVersion: string;
 }
 
-/** `cb` gets nothing when no user row or no catalogue row is stored. */
+/** `cb` gets nothing when no user row or no catalogue row is stored, or either cannot be read. */
 export function readLrsAccess(ctx: ServiceContext, cb: (access?: LrsAccess) => void): void {
   const model = modelOf(ctx);
   model.getUser().getUserData((...user) => {
@@ -24,11 +24,11 @@ export function readLrsAccess(ctx: ServiceContext, cb: (access?: LrsAccess) => v
     }
     const [, , name, lastName, mail] = user;
     const readTinCan = () =>
-      model
-        .getCatalog()
-        .getTinCanData((endPoint, appId, secretKey, apiVersion) =>
+      model.getCatalog().getTinCanData(
+        (endPoint, appId, secretKey, apiVersion) =>
           cb({ mail, name, lastName, endPoint, appId, secretKey, apiVersion: apiVersion ?? '' }),
-        );
+        () => cb(),
+      );
     // The tracking settings are decoded after their read has ended, so the catalogue row is
     // first found by a read that answers within its transaction.
     readOrNothing<[catalogVersion: string | null]>(

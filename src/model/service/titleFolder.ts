@@ -2,7 +2,7 @@
 // not one plain folder name is refused, so a removal never reaches the data folder itself or
 // anything outside it.
 import { App } from '../../app/app';
-import { isSafePathSegment } from '../../app/paths';
+import { isSafeTitleId } from '../../app/paths';
 import { log } from '../../app/log';
 import { call } from '../../lib/callback';
 import { platform } from '../../platform';
@@ -16,7 +16,7 @@ export function fileErrorText(error: unknown): string {
 
 /** Resolves once the folder is gone (or was never there); rejects when it could not be removed. */
 export async function removeTitleFolder(titleId: string): Promise<void> {
-  if (!isSafePathSegment(titleId)) {
+  if (!isSafeTitleId(titleId, App.isAndroid)) {
     log.error(
       `SERVICE: Identificador de título no válido, no se borra su carpeta: ${JSON.stringify(titleId)}`,
     );

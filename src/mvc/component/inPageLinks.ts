@@ -1,10 +1,12 @@
 // In-page links of catalogue markup ("#", "#lesson-2"): the address after "#" names the app's
 // screens, so such a link would navigate the app. It stays on the screen instead, and a link to an
 // anchor of the same markup scrolls to that anchor.
+import { ANCHOR_PREFIX } from '../../lib/catalogueMarkup';
 
 function anchorIn(markup: Element, name: string): Element | undefined {
+  const shown = ANCHOR_PREFIX + name;
   return Array.from(markup.querySelectorAll('[id], a[name]')).find(
-    (element) => element.id === name || element.getAttribute('name') === name,
+    (element) => element.id === shown || element.getAttribute('name') === shown,
   );
 }
 

@@ -209,11 +209,13 @@ describe('resume and retry', () => {
 
   it('complete a pending device registration before the download starts', async () => {
     fixture.host.storage.setItem(PENDING_REGISTRATION_KEY, '1');
+    fixture.model.getUser().insertOrUpdate('ana', 'pw', 'Ana', 'N', 'ana@x.test', 'C1');
     const register = vi.spyOn(service, 'registerDevice').mockImplementation((_u, _p, ok) => ok?.());
     fill(8);
     actions.retryDownload();
     await settled();
     expect(register).toHaveBeenCalledOnce();
+    expect(register.mock.calls[0].slice(0, 2)).toEqual(['ana', 'pw']);
     expect(prepare).toHaveBeenCalledOnce();
     expect(fixture.host.storage.getItem(PENDING_REGISTRATION_KEY)).toBeNull();
   });

@@ -22,6 +22,10 @@ describe('translation table', () => {
   it('shows the missing-translation text for a missing key, also a counted one, every time', () => {
     expect(t('nothing.here')).toBe('Missing translation: nothing.here');
     expect(t('nothing.here')).toBe('Missing translation: nothing.here');
+    for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      expect(t(key)).toBe(`Missing translation: ${key}`);
+      expect(text(key)).toBeUndefined();
+    }
     expect(t('collections.titles')).toBe('Missing translation: collections.titles');
     expect(t('collections.header', { count: 1 })).toBe('Catalogue');
   });

@@ -3,18 +3,19 @@
 
 export type MessageTable = Readonly<Record<string, string>>;
 
-const translations: Record<string, string> = {};
+// A map, so that keys such as "constructor" or "__proto__" are only ever keys.
+const translations = new Map<string, string>();
 const plural = new Intl.PluralRules('en');
 
 export const MISSING_TRANSLATION = 'Missing translation: ';
 
 export function addMessages(table: MessageTable): void {
-  Object.assign(translations, table);
+  for (const [key, value] of Object.entries(table)) translations.set(key, value);
 }
 
 /** The stored text of a key, read directly (header titles, status texts); undefined when missing. */
 export function text(key: string): string | undefined {
-  return translations[key];
+  return translations.get(key);
 }
 
 function escapeHtml(value: unknown): string {
@@ -29,10 +30,10 @@ function escapeHtml(value: unknown): string {
 function templateFor(key: string, count: unknown): string {
   if (count !== undefined && count !== null && count !== '') {
     const form = plural.select(Number(count));
-    const counted = translations[`${key}.${form}`];
+    const counted = translations.get(`${key}.${form}`);
     if (counted) return counted;
   }
-  return translations[key] || MISSING_TRANSLATION + key;
+  return translations.get(key) || MISSING_TRANSLATION + key;
 }
 
 /**

@@ -4,6 +4,7 @@ import { App } from '../../app/app';
 import { modelFixture, type ModelFixture } from '../../model/dao/modelTesting';
 import { createServer } from '../../model/server';
 import { createService, type Service } from '../../model/service';
+import { createCourse, type Course } from '../component/course';
 import { createCurrentDownload, type CurrentDownload } from './currentDownload';
 import { resetDownloadManager, restoreCurrentDownload } from './currentDownloadRecord';
 import {
@@ -188,6 +189,24 @@ describe('the code observer', () => {
   });
 });
 
+describe('persistDownloadData', () => {
+  it('keeps the previous row and answers err when the new row cannot be inserted', async () => {
+    const store = (titleId: string, ok = vi.fn(), err = vi.fn()) => {
+      service.persistDownloadData(titleId, 7, 'Title', 'downloading', 10, 40, 0, 1, 'd-1', '1.0', ok, err);
+      return { ok, err };
+    };
+    store('T1');
+    await rows();
+    await fixture.exec(
+      "CREATE TRIGGER refuse_t2 BEFORE INSERT ON download WHEN NEW.title_id = 'T2' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const { ok, err } = store('T2');
+    expect(await rows()).toEqual([expect.objectContaining({ title_id: 'T1' })]);
+    expect(ok).not.toHaveBeenCalled();
+    expect(err).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the status observer', () => {
   it('updates the listed title, the shown title and rebuilds a built library', () => {
     collection = [title('T1'), title('T2')];
@@ -207,6 +226,21 @@ describe('the status observer', () => {
     slot.status = 'failed';
     expect(course).toMatchObject({ downloadStatus: 'notDownloaded', isDownloaded: true });
     expect(libraryReloads).toBe(3);
+  });
+
+  it('on "completed" gives an updated title its new installed version before its status, so it offers Open', () => {
+    const updated = () =>
+      createCourse({ id: 'T1', version: '1.1', downloadedVersion: '1.0', isDownloaded: true });
+    const listed = updated();
+    collection = [listed];
+    course = updated();
+    fill();
+    slot.status = 'downloading';
+    slot.status = 'completed';
+    for (const shown of [listed, course as Course]) {
+      expect(shown.mainAction?.kind).toBe('OpenCourseView');
+      expect(shown.downloadedVersion).toBe('1.1');
+    }
   });
 
   it('changes no title object for a title that no screen shows, nor for two listed under the same id', () => {

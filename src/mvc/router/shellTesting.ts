@@ -6,6 +6,10 @@ import type { ShellService } from './shellService';
 
 export interface ShellWorld {
   loggedIn: boolean;
+  /** Whether the stored account can be read (a row is stored); true by default. */
+  accountReadable: boolean;
+  /** Whether a catalogue row is stored; true by default. */
+  catalogStored: boolean;
   guest: boolean;
   titlesToUpdate: string[];
   /** The stored tracking flag; undefined when no catalogue row exists. */
@@ -18,6 +22,8 @@ export interface ShellWorld {
 export function shellWorld(values: Partial<ShellWorld> = {}): ShellWorld {
   const world: ShellWorld = {
     loggedIn: false,
+    accountReadable: true,
+    catalogStored: true,
     guest: false,
     titlesToUpdate: [],
     downloadRows: [],
@@ -26,6 +32,9 @@ export function shellWorld(values: Partial<ShellWorld> = {}): ShellWorld {
   };
   const service: ShellService & Pick<Service, 'retrieveDownloadData' | 'persistDownloadData'> = {
     isLoggedIn: (cb) => cb?.(world.loggedIn),
+    getUserData: (cb) =>
+      world.loggedIn && world.accountReadable ? cb?.('ana', 'pw', 'Ana', 'N', 'ana@x', 'C1') : cb?.(),
+    isCatalogStored: (cb) => cb?.(world.catalogStored),
     getMustBeUpdatedTitles: (cb) => cb?.(world.titlesToUpdate),
     getTinCanData: (cb) => {
       world.calls.push('getTinCanData');

@@ -48,6 +48,19 @@ describe('first route', () => {
   });
 
   it.each([
+    ['a catalogue', { catalogStored: false }],
+    ['a readable account', { accountReadable: false }],
+  ])('with a user row but without %s goes back to the login flow', (_what, world) => {
+    App.userIsGuest = true;
+    const { routes, world: shown } = decide({ loggedIn: true, ...world });
+    expect(routes).toEqual(['public.login']);
+    expect(App.userIsGuest).toBe(false);
+    expect(shown.calls).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(device.splashHidden).toBe(1);
+  });
+
+  it.each([
     [['T1'], 1, 1, true],
     [[], 0, 0, false],
     [['T1', 'T2'], undefined, 2, false],

@@ -1,11 +1,13 @@
-// The first route's decision: the catalogue with a stored user (badge, tracking flag, the download
-// slot restored), the login screen without one; the splash screen goes either way.
+// The first route's decision: the catalogue with a stored user whose first sign-in finished (badge,
+// tracking flag, the download slot restored), the login screen otherwise; the splash screen goes
+// either way.
 import { App } from '../../app/app';
 import { platform } from '../../platform';
 import { restoreCurrentDownload } from './currentDownloadRecord';
 import { headerColor } from './headerColor';
 import type { RouteName } from './screenRoutes';
 import { shellService } from './shellService';
+import { whenSignInFinished } from './signInFinished';
 
 export const SPLASH_DELAY_ANDROID = 1000;
 export const SPLASH_DELAY = 100;
@@ -25,21 +27,30 @@ function hideSplashLater(): void {
 /** Decides the first screen; `go` is called once with "private.collections" or "public.login". */
 export function decideFirstRoute(go: (route: RouteName) => void): void {
   const service = shellService();
+  const toLogin = () => {
+    App.userIsGuest = false;
+    go('public.login');
+    hideSplashLater();
+  };
   service.isLoggedIn((loggedIn) => {
     if (!loggedIn) {
-      App.userIsGuest = false;
-      go('public.login');
-      hideSplashLater();
+      toLogin();
       return;
     }
-    service.getMustBeUpdatedTitles((titleIds) => {
-      headerColor().titlesUpdated = titleIds.length;
-    });
-    go('private.collections');
-    service.getTinCanData((...tinCan) => {
-      App.UseTracking = tinCan[4] === 1;
-    });
-    hideSplashLater();
-    restoreCurrentDownload();
+    whenSignInFinished(
+      service,
+      () => {
+        service.getMustBeUpdatedTitles((titleIds) => {
+          headerColor().titlesUpdated = titleIds.length;
+        });
+        go('private.collections');
+        service.getTinCanData((...tinCan) => {
+          App.UseTracking = tinCan[4] === 1;
+        });
+        hideSplashLater();
+        restoreCurrentDownload();
+      },
+      toLogin,
+    );
   });
 }

@@ -23,6 +23,7 @@ export class FakeHost implements HostFacility {
   readonly loadedScripts: string[] = [];
   readonly failingScripts = new Set<string>();
   exited = 0;
+  reloaded = 0;
   tapDelayRemoverAttached = false;
   private readonly handlers = new Map<LifeEvent, Set<() => void>>();
 
@@ -47,6 +48,9 @@ export class FakeHost implements HostFacility {
   }
   exitApp(): void {
     this.exited += 1;
+  }
+  reload(): void {
+    this.reloaded += 1;
   }
   now(): number {
     return Date.now();

@@ -1,5 +1,6 @@
 // Texts of the screen shell: the header, the tab bar, the download bar, the catalogue-refresh
-// pop-ups, the status and language names, and the texts that the services pass as failure keys.
+// pop-ups, the storage pop-up, the status and language names, and the texts that the services
+// pass as failure keys.
 import type { MessageTable } from '../table';
 
 export default {
@@ -8,6 +9,9 @@ export default {
   'login.error.connection': 'There is no Internet connection. Please connect and try again.',
   'login.try.correct': 'The catalogue of titles has been successfully downloaded.',
   'application.required.update': 'You need to upgrade the version of the app.',
+  'application.storage.heading': 'Storage unavailable',
+  'application.storage.error':
+    'The app could not open its storage on this device, so it cannot keep your titles and progress. Please try again.',
 
   'title.status.notAttempted': "Let's get started",
   'title.status.incomplete': 'Keep reading',

@@ -1,0 +1,169 @@
+// The app killed at chosen moments, as the system ends an app: the device host and Chromium get
+// SIGKILL and start again on the same data folder and profile. The stored state is the last
+// consistent one, and the app goes on from it.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Worker } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startKillableDevice, type KillableDevice } from './killable/killableDevice.ts';
+
+let device: KillableDevice | undefined;
+
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+});
+
+const downloadButton = (page: Page, text: string) => page.locator('.download-buttons a', { hasText: text });
+
+function go(page: Page, hash: string): Promise<unknown> {
+  return page.evaluate((address) => (window.location.hash = address), hash);
+}
+
+/** First start: the trial sign-in, then the catalogue. */
+async function signIn(device: KillableDevice): Promise<void> {
+  await device.page.locator('.login-frame a.button', { hasText: 'Continue' }).click({ timeout: 60000 });
+  await device.page.waitForURL(/#\/private\/collections/);
+}
+
+/** Starts the download of a title from its screen and shows the downloads screen. */
+async function startDownload(page: Page, titleId: string): Promise<void> {
+  await go(page, `#/private/course/${titleId}`);
+  await page.locator('.title-header a.button', { hasText: 'Download' }).click();
+  await page.locator('.modal-buttons a.btn-positive').click();
+  await go(page, '#/private/downloads');
+}
+
+/**
+ * Lets the bridge carry everything but the host's answer to the unzip request, so the app stays
+ * unzipping while the host unzips; resolves once that request has gone to the host.
+ */
+async function withholdUnzipAnswer(page: Page): Promise<{ unzipAsked: Promise<void> }> {
+  let asked!: () => void;
+  const unzipAsked = new Promise<void>((resolve) => (asked = resolve));
+  await page.routeWebSocket(/\/__bridge/, (socket) => {
+    const host = socket.connectToServer();
+    let unzipCall: number | undefined;
+    socket.onMessage((message) => {
+      const call = JSON.parse(String(message)) as { t?: string; id?: number; service?: string };
+      if (call.t === 'exec' && call.service === 'ExtractZipFile') {
+        unzipCall = call.id;
+        asked();
+      }
+      host.send(message);
+    });
+    host.onMessage((message) => {
+      const answer = JSON.parse(String(message)) as { t?: string; id?: number };
+      if ((answer.t === 'ok' || answer.t === 'err') && answer.id === unzipCall) return;
+      socket.send(message);
+    });
+  });
+  return { unzipAsked };
+}
+
+/** The page's database worker. */
+async function databaseWorker(page: Page): Promise<Worker> {
+  await expect.poll(() => page.workers().some((w) => w.url().includes('sqlWorker'))).toBe(true);
+  return page.workers().find((w) => w.url().includes('sqlWorker'))!;
+}
+
+/**
+ * From now on the database worker never receives a batch that writes the download row with this
+ * code: the app is as if killed between the statements of that row store.
+ */
+async function holdDownloadRowStore(worker: Worker, managedStatus: number): Promise<void> {
+  await worker.evaluate((code) => {
+    interface Batch {
+      kind: string;
+      statements?: { sql: string; params: unknown[] }[];
+    }
+    const scope = self as unknown as {
+      onmessage: ((event: MessageEvent<Batch>) => void) | null;
+      held: Batch[];
+    };
+    const deliver = scope.onmessage!;
+    scope.held = [];
+    scope.onmessage = (event) => {
+      const stores = event.data.statements?.some(
+        (statement) => /INTO download/.test(statement.sql) && statement.params[7] === code,
+      );
+      if (stores) scope.held.push(event.data);
+      else deliver.call(self, event);
+    };
+  }, managedStatus);
+}
+
+describe('the app killed and started again', () => {
+  it('during the first start’s catalogue download: the next start signs in again and shows the catalogue', async () => {
+    device = await startKillableDevice();
+    const { contentServer } = device;
+    contentServer.setFault('/catalog/json', { kind: 'delay', ms: 20000 });
+    await device.start();
+    await expect
+      .poll(() => contentServer.records.some((record) => record.route === '/catalog/json'), {
+        timeout: 60000,
+      })
+      .toBe(true);
+    await device.kill();
+
+    contentServer.clearFaults();
+    contentServer.resetRecords();
+    await device.start();
+    await signIn(device);
+    await device.page.locator('.collection-tile', { hasText: 'Basics' }).waitFor({ timeout: 30000 });
+    const routes = contentServer.records.map((record) => record.route);
+    expect(routes).toEqual(expect.arrayContaining(['/user/login', '/catalog/json', '/device/register']));
+  });
+
+  it('during unzip: the next start shows the download failed with Retry, and Retry installs the title', async () => {
+    device = await startKillableDevice();
+    let unzipAsked: Promise<void> | undefined;
+    await device.start(async (page) => {
+      ({ unzipAsked } = await withholdUnzipAnswer(page));
+    });
+    await signIn(device);
+    await startDownload(device.page, 'T-small');
+    await unzipAsked;
+    const titleFolder = join(device.dataDir, 'Tarnowick', 'T-small');
+    await expect.poll(() => existsSync(join(titleFolder, 'index.html')), { timeout: 30000 }).toBe(true);
+    await device.kill();
+
+    const page = await device.start();
+    await page.waitForURL(/#\/private\/collections/);
+    await go(page, '#/private/downloads');
+    await downloadButton(page, 'Retry').click({ timeout: 30000 });
+    await downloadButton(page, 'Open').waitFor({ timeout: 60000 });
+    await go(page, '#/private/course/T-small');
+    await page.locator('.title-header a.button', { hasText: 'Open' }).waitFor({ timeout: 30000 });
+  });
+
+  it('between the two statements of a row store: the next start has the previous row and resumes it', async () => {
+    device = await startKillableDevice();
+    const { contentServer } = device;
+    contentServer.setFault('/titles/T-large', { kind: 'throttle', bytesPerSecond: 2_000_000 });
+    await device.start();
+    await signIn(device);
+    await startDownload(device.page, 'T-large');
+    await downloadButton(device.page, 'Pause').click({ timeout: 30000 });
+    await downloadButton(device.page, 'Resume').waitFor({ timeout: 30000 });
+    // The paused row has been stored well before the next store begins.
+    await device.page.waitForTimeout(500);
+    const worker = await databaseWorker(device.page);
+    await holdDownloadRowStore(worker, 1);
+    await downloadButton(device.page, 'Resume').click();
+    await expect
+      .poll(() => worker.evaluate(() => (self as unknown as { held: unknown[] }).held.length))
+      .toBeGreaterThan(0);
+    await device.kill();
+
+    contentServer.clearFaults();
+    contentServer.resetRecords();
+    const page = await device.start();
+    await page.waitForURL(/#\/private\/collections/);
+    await go(page, '#/private/downloads');
+    await downloadButton(page, 'Resume').click({ timeout: 30000 });
+    await downloadButton(page, 'Open').waitFor({ timeout: 60000 });
+    const transfers = contentServer.records.filter((record) => record.path.startsWith('/titles/T-large'));
+    expect(transfers.at(-1)?.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+  });
+});

@@ -1,0 +1,172 @@
+// A phone that can be killed: the device host and Chromium each in a process of their own, ended
+// with SIGKILL as the system ends an app, and started again on the same data folder, the same
+// browser profile and the same address (the page's storage belongs to its origin).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { sampleCatalog } from '../../peers/catalog/index.ts';
+import { startContentServer, type RunningContentServer } from '../../peers/content-server/index.ts';
+import { buildTitleArchives, titlesBuildDir } from '../../peers/titles/index.ts';
+import { chromiumFlags, findChromium } from '../chromium.ts';
+import { buildPageFor } from '../deviceWorld.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const hostScript = fileURLToPath(new URL('./hostProcess.ts', import.meta.url));
+
+export interface KillableDevice {
+  readonly contentServer: RunningContentServer;
+  /** The app's data folder on disk (the installing path). */
+  readonly dataDir: string;
+  /** The page of the current run. */
+  readonly page: Page;
+  /** Every console line of every run's page. */
+  readonly consoleLines: string[];
+  /**
+   * Starts the host and Chromium (again) and opens the app; `beforeLoad` may route the page's
+   * traffic before the app loads.
+   */
+  start(beforeLoad?: (page: Page) => Promise<void>): Promise<Page>;
+  /** Ends both processes with SIGKILL: nothing of theirs runs to an end. */
+  kill(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Running {
+  readonly host: ChildProcess;
+  readonly chromium: ChildProcess;
+  readonly browser: Browser;
+  readonly page: Page;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/** The first line of a stream that matches, or a failure when the process ends first. */
+function firstMatch(child: ChildProcess, stream: 'stdout' | 'stderr', pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child[stream]! });
+    lines.on('line', (line) => {
+      const match = pattern.exec(line);
+      if (match) {
+        lines.removeAllListeners('line');
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`process ended (${code}) before it was ready`)));
+  });
+}
+
+async function startHostProcess(
+  dataDir: string,
+  pageDir: string,
+  port: number,
+): Promise<{ child: ChildProcess; url: string; port: number; userAgent: string }> {
+  const options = {
+    dataDir,
+    pageDir,
+    port,
+    platform: 'android',
+    appVersion: '2.3.1',
+    packageName: 'org.tarnowick.vlorp',
+    httpServerPort: 0,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', hostScript, JSON.stringify(options)], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready = JSON.parse(await firstMatch(child, 'stdout', /^(\{.*\})$/)) as {
+    url: string;
+    port: number;
+    userAgent: string;
+  };
+  return { child, ...ready };
+}
+
+async function startChromium(
+  profile: string,
+  userAgent: string,
+): Promise<{ child: ChildProcess; browser: Browser }> {
+  const args = [
+    ...chromiumFlags,
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    `--user-agent=${userAgent}`,
+    '--window-size=412,860',
+    'about:blank',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(findChromium(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await firstMatch(child, 'stderr', /DevTools listening on (ws:\/\/\S+)/);
+  child.stderr?.resume();
+  return { child, browser: await chromium.connectOverCDP(endpoint) };
+}
+
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+export async function startKillableDevice(): Promise<KillableDevice> {
+  const folder = await mkdtemp(join(tmpdir(), 'killable-device-'));
+  const archives = await buildTitleArchives(titlesBuildDir);
+  const contentServer = await startContentServer({
+    catalog: (serverUrl: string) => sampleCatalog({ serverUrl }),
+    titleFiles: { 'T-small': archives.small.v1, 'T-large': archives.large, 'T-broken': archives.broken },
+  });
+  const pageDir = await buildPageFor(contentServer.url, folder);
+  const dataDir = join(folder, 'data');
+  const profile = join(folder, 'profile');
+  const consoleLines: string[] = [];
+  let port = 0;
+  let running: Running | undefined;
+
+  async function kill(): Promise<void> {
+    if (!running) return;
+    const { host, chromium: browserProcess, browser } = running;
+    running = undefined;
+    killGroup(host);
+    killGroup(browserProcess);
+    await Promise.all([exited(host), exited(browserProcess)]);
+    await browser.close().catch(() => undefined);
+  }
+
+  return {
+    contentServer,
+    dataDir,
+    consoleLines,
+    get page(): Page {
+      if (!running) throw new Error('the device is not running');
+      return running.page;
+    },
+    async start(beforeLoad) {
+      if (running) throw new Error('the device is already running');
+      const host = await startHostProcess(dataDir, pageDir, port);
+      port = host.port;
+      const { child, browser } = await startChromium(profile, host.userAgent);
+      const context = browser.contexts()[0];
+      const page = context.pages()[0] ?? (await context.newPage());
+      page.on('console', (message) => consoleLines.push(message.text()));
+      running = { host: host.child, chromium: child, browser, page };
+      await beforeLoad?.(page);
+      await page.goto(host.url);
+      return page;
+    },
+    kill,
+    async close() {
+      await kill();
+      await contentServer.close();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
