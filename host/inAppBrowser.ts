@@ -154,6 +154,10 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // An agent cluster of the browser's own origin: Chromium then runs the title in a process of its
+    // own, as a phone runs it in a web view of its own, so that a title saving with synchronous
+    // requests cannot hold up the page while the end point waits for the app to store its state.
+    res.setHeader('Origin-Agent-Cluster', '?1');
     if (refusedMethod(req, res)) return;
     const urlPath = requestPath(req);
     if (urlPath === null) return notFound(res);

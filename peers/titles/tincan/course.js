@@ -1,7 +1,7 @@
 /* global window, document, fetch, URL, TinCan */
 // A title as authoring tools build them on TinCanJS: a text bookmark, notes at an address long enough
 // for TinCanJS to send them in the alternate request syntax, and the platform's JSON state document,
-// read at launch and saved when the page is hidden.
+// read at launch and saved, synchronously, when the page is hidden.
 (function () {
   'use strict';
 
@@ -50,6 +50,7 @@
     });
   }
 
+  /** Saves synchronously, as titles do when their page goes away: the requests end before the handler. */
   function save() {
     state.status = state.status || 'I';
     state.timeStamp = Date.now();
@@ -58,22 +59,11 @@
       [NOTES, 'notes of page ' + page, 'text/plain'],
       [config.TinCanStateId, state, 'application/json'],
     ];
-    var answered = [];
-    view('saved').textContent = 'saving';
-    documents.forEach(function (doc) {
-      lrs.saveState(
-        doc[0],
-        doc[1],
-        address({
-          contentType: doc[2],
-          callback: function (err, xhr) {
-            answered.push(err === null && xhr.status === 204);
-            if (answered.length === documents.length)
-              view('saved').textContent = answered.every(Boolean) ? 'saved page ' + page : 'not saved';
-          },
-        }),
-      );
+    var saved = documents.map(function (doc) {
+      var sent = lrs.saveState(doc[0], doc[1], address({ contentType: doc[2] }));
+      return sent.err === null && sent.xhr.status === 204;
     });
+    view('saved').textContent = saved.every(Boolean) ? 'saved page ' + page : 'not saved';
   }
 
   view('next').addEventListener('click', function () {
