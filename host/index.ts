@@ -10,6 +10,7 @@ import { DeviceFs, type DevicePlatform } from './deviceFs.ts';
 import { deviceIdentity, USER_AGENTS } from './deviceInfo.ts';
 import { DeviceLog } from './deviceLog.ts';
 import { pageServer } from './pageServer.ts';
+import { inPlatformForm } from './platformForms.ts';
 import { appInformationPlugin, appPlugin, logPlugin } from './plugins/appPlugins.ts';
 import { extractZipPlugin } from './plugins/extractZip.ts';
 import { fileTransferPlugin } from './plugins/fileTransfer.ts';
@@ -97,9 +98,10 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   });
   bridge.register('File', fileSystemPlugin(fs));
   bridge.register('FileDownload', fileDownloadPlugin(fs));
-  bridge.register('MyFileTransfer', fileTransferPlugin(fs, log));
-  bridge.register('ExtractZipFile', extractZipPlugin(fs, log));
-  bridge.register('HttpServer', httpServer.plugin);
+  const { platform } = options;
+  bridge.register('MyFileTransfer', inPlatformForm(platform, 'MyFileTransfer', fileTransferPlugin(fs, log)));
+  bridge.register('ExtractZipFile', inPlatformForm(platform, 'ExtractZipFile', extractZipPlugin(fs, log)));
+  bridge.register('HttpServer', inPlatformForm(platform, 'HttpServer', httpServer.plugin));
   bridge.register('LogPlugin', logPlugin(log));
   bridge.register('AppInformationPlugin', appInformationPlugin(options.appVersion, options.packageName));
   bridge.register(
