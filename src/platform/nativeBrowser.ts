@@ -39,9 +39,10 @@ class FrameBrowserWindow implements InAppBrowserWindow {
 /** `toPageAddress` turns a "file://" address of the data folder into its address on the page's origin. */
 export function frameBrowser(toPageAddress: (url: string) => string): BrowserFacility {
   return {
-    open(url) {
+    open(url, title) {
       const frame = document.createElement('iframe');
       frame.setAttribute('style', OVERLAY_STYLE);
+      if (title) frame.title = title;
       frame.src = url.startsWith('file:') ? toPageAddress(url) : url;
       document.body.appendChild(frame);
       return new FrameBrowserWindow(frame);
