@@ -181,7 +181,7 @@ describe.each(['ios', 'android'] as const)('the screens on %s', (platform) => {
     await button(page, '.title-header', 'Open').click();
     await check('pop-up: synchronise before opening');
     await popupButton(page, 'Open').click();
-    await page.frameLocator('iframe').locator('#close').waitFor();
+    await page.frameLocator('iframe').frameLocator('iframe').locator('#close').waitFor();
     await check('title: open in the in-app browser');
     // The native side relays the title's progress and its end, as the title's local server would.
     await host.callApp('putStateFromCourse', 'T-small', {
