@@ -21,11 +21,17 @@ export interface DeviceWorld {
   readonly lrs: RunningLrs;
   readonly host: DeviceHost;
   readonly archives: TitleArchives;
+  /** A fresh copy of the catalogue document the content server answers. */
+  catalogDocument(): CatalogJson;
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
   /** Every line the page wrote to its console. */
   readonly consoleLines: string[];
+  /** Every plug-in call the page sent over its bridge, as sent. */
+  readonly pluginCalls: PluginCall[];
+  /** Milliseconds from the start-up's first screen to the splash screen's removal; null while shown. */
+  splashShownFor(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -52,6 +58,46 @@ function restoreEnv(name: string, value: string | undefined): void {
   else process.env[name] = value;
 }
 
+/** The phones the browser tests play: a 390×844 iPhone with its notch and home bar, a 360×800 Android. */
+export const PHONES: Readonly<
+  Record<DevicePlatform, { viewport: { width: number; height: number }; safeArea: SafeArea }>
+> = {
+  ios: { viewport: { width: 390, height: 844 }, safeArea: { top: 47, bottom: 34 } },
+  android: { viewport: { width: 360, height: 800 }, safeArea: { top: 0, bottom: 0 } },
+};
+
+interface SafeArea {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+export interface PluginCall {
+  readonly service: string;
+  readonly action: string;
+  readonly args: readonly unknown[];
+}
+
+/** Notes when the page first shows a screen's address and when the splash screen goes. */
+function watchSplash(): void {
+  const seen = { screen: 0, hidden: 0 };
+  Object.assign(window, { splashTimes: seen });
+  const noteScreen = () => {
+    if (!seen.screen && /#\/(public|private)\//.test(location.href)) seen.screen = performance.now();
+  };
+  for (const name of ['pushState', 'replaceState'] as const) {
+    const original = history[name].bind(history);
+    history[name] = (...args: Parameters<History['pushState']>) => {
+      original(...args);
+      noteScreen();
+    };
+  }
+  new MutationObserver((_records, observer) => {
+    if (seen.hidden || document.readyState === 'loading' || document.getElementById('splash')) return;
+    seen.hidden = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
 export interface DeviceWorldOptions {
   /** Port of the device's local HTTP server; a free one by default. Titles speak to 8888. */
   readonly localServerPort?: number;
@@ -59,6 +105,10 @@ export interface DeviceWorldOptions {
   readonly catalog?: (doc: CatalogJson) => CatalogJson;
   /** Paths of title archives served in place of the sample ones, by title identifier. */
   readonly titleFiles?: Readonly<Record<string, string>>;
+  /** The device's connection type at start ("wifi" by default; "none" is offline). */
+  readonly connectionType?: string;
+  /** The bridge script fails to load, as when the native side is missing. */
+  readonly withoutBridge?: boolean;
 }
 
 export async function startDeviceWorld(
@@ -69,11 +119,12 @@ export async function startDeviceWorld(
   const archives = await buildTitleArchives(titlesBuildDir);
   const lrs = await startLrs();
   const endPoint = lrs.url.replace(/\/$/, '');
+  const catalogFor = (serverUrl: string) => {
+    const doc = sampleCatalog({ serverUrl, tracking: { TinCanEndpoint: endPoint } });
+    return options.catalog ? options.catalog(doc) : doc;
+  };
   const contentServer = await startContentServer({
-    catalog: (serverUrl: string) => {
-      const doc = sampleCatalog({ serverUrl, tracking: { TinCanEndpoint: endPoint } });
-      return options.catalog ? options.catalog(doc) : doc;
-    },
+    catalog: catalogFor,
     titleFiles: {
       'T-small': archives.small.v1,
       'T-large': archives.large,
@@ -89,25 +140,53 @@ export async function startDeviceWorld(
     appVersion: '2.3.1',
     packageName: 'org.tarnowick.vlorp',
     httpServerPort: options.localServerPort ?? 0,
+    connectionType: options.connectionType,
   });
   const browser = await launchChromium();
+  const phone = PHONES[platform];
   const context = await browser.newContext({
     userAgent: host.userAgent,
-    viewport: { width: 412, height: 860 },
+    viewport: phone.viewport,
+    isMobile: true,
+    hasTouch: true,
   });
   const page = await context.newPage();
+  const { top, bottom } = phone.safeArea;
+  await (
+    await context.newCDPSession(page)
+  ).send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top, topMax: top, bottom, bottomMax: bottom },
+  });
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
+  const pluginCalls: PluginCall[] = [];
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { t: string } & PluginCall;
+      if (message.t === 'exec')
+        pluginCalls.push({ service: message.service, action: message.action, args: message.args });
+    }),
+  );
+  await page.addInitScript(watchSplash);
+  if (options.withoutBridge) await page.route('**/cordova.js', (route) => route.abort());
   await page.goto(host.url);
   return {
     contentServer,
     lrs,
     host,
     archives,
+    catalogDocument: () => catalogFor(contentServer.url),
     browser,
     context,
     page,
     consoleLines,
+    pluginCalls,
+    splashShownFor: () =>
+      page.evaluate(() => {
+        const { screen, hidden } = (window as unknown as { splashTimes: { screen: number; hidden: number } })
+          .splashTimes;
+        return hidden && screen ? hidden - screen : null;
+      }),
     async close() {
       await browser.close();
       await Promise.allSettled([host.close(), contentServer.close(), lrs.close()]);

@@ -1,25 +1,46 @@
-// The whole road on a phone, through the device host and the stand-ins: first start with the trial
-// sign-in, a download paused and resumed, another opened, the title's progress, closing it and
-// synchronising with the record store.
+// The whole road on both phones, through the device host and the stand-ins: first start with the
+// trial sign-in, a download paused and resumed, another opened, the title's progress, closing it and
+// synchronising with the record store. The host takes each platform's own forms only, so a call in
+// the other platform's form fails the road; the table says what differs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDeviceWorld, type DeviceWorld } from './deviceWorld.ts';
+import { startDeviceWorld, type DeviceWorld, type PluginCall } from './deviceWorld.ts';
 
 // The title's tracking configuration names the local end point on 8888, as on a phone.
 const LOCAL_SERVER_PORT = 8888;
 
-let world: DeviceWorld;
+const PLATFORMS = [
+  {
+    platform: 'android',
+    configurationRoute: '/configuration/android2',
+    stateSentAs: 'object',
+    transferTarget:
+      /^file:\/\/\/sdcard\/Android\/data\/org\.tarnowick\.vlorp\/files\/Tarnowick\/T-small\/course\.zip$/,
+    unzipDestination: /^\/sdcard\/Android\/data\/org\.tarnowick\.vlorp\/files\/Tarnowick\/T-small\/$/,
+    splashDelayMs: 1000,
+  },
+  {
+    platform: 'ios',
+    configurationRoute: '/configuration/ios2',
+    stateSentAs: 'string',
+    transferTarget: /^\/[^:]*\/Tarnowick\/T-small\/course\.zip$/,
+    unzipDestination: /^\/[^:]*\/Tarnowick\/T-small$/,
+    splashDelayMs: 100,
+  },
+] as const;
 
-function go(hash: string): Promise<unknown> {
-  return world.page.evaluate((address) => (window.location.hash = address), hash);
-}
+describe.each(PLATFORMS)('the app on $platform', (phone) => {
+  let world: DeviceWorld;
 
-beforeAll(async () => {
-  world = await startDeviceWorld('android', { localServerPort: LOCAL_SERVER_PORT });
-  await world.host.whenConnected();
-});
-afterAll(() => world?.close());
+  const go = (hash: string) => world.page.evaluate((address) => (window.location.hash = address), hash);
+  const calls = (service: string, action: string): PluginCall[] =>
+    world.pluginCalls.filter((call) => call.service === service && call.action === action);
 
-describe('the app on a phone', () => {
+  beforeAll(async () => {
+    world = await startDeviceWorld(phone.platform, { localServerPort: LOCAL_SERVER_PORT });
+    await world.host.whenConnected();
+  });
+  afterAll(() => world?.close());
+
   it('loads the bridge and the plug-in wrappers and signs in with the trial account', async () => {
     const keys = await world.page.evaluate(() =>
       Object.keys((window as { plugins?: object }).plugins ?? {}).sort(),
@@ -85,5 +106,33 @@ describe('the app on a phone', () => {
     // The stand-in record store accepts only valid statements.
     expect(lrs.statements.length).toBeGreaterThan(0);
     expect(world.consoleLines.filter((line) => line.includes('Error'))).toEqual([]);
+  });
+
+  it(`speaks the ${phone.platform} forms: configuration, state, transfer, unzip, splash`, async () => {
+    const routes = new Set(world.contentServer.records.map((record) => record.route));
+    const other = PLATFORMS.find((entry) => entry !== phone)!;
+    expect([routes.has(phone.configurationRoute), routes.has(other.configurationRoute)]).toEqual([
+      true,
+      false,
+    ]);
+
+    const states = calls('HttpServer', 'setState').map(({ args }) => typeof args[1]);
+    expect(states.length).toBeGreaterThan(0);
+    expect(new Set(states)).toEqual(new Set([phone.stateSentAs]));
+
+    const smallTarget = calls('MyFileTransfer', 'download').find(({ args }) =>
+      String(args[1]).includes('T-small'),
+    );
+    expect(smallTarget?.args[1]).toMatch(phone.transferTarget);
+    const smallUnzip = calls('ExtractZipFile', 'extract').find(({ args }) =>
+      String(args[1]).includes('T-small'),
+    );
+    expect(smallUnzip?.args[1]).toMatch(phone.unzipDestination);
+
+    // The first start hid the splash screen after the platform's delay. It is measured from the
+    // login screen's address, noted a little after the delay began; a timer may fire late.
+    const shownFor = await world.splashShownFor();
+    expect(shownFor).toBeGreaterThanOrEqual(phone.splashDelayMs - 150);
+    expect(shownFor).toBeLessThan(phone.splashDelayMs + 800);
   });
 });

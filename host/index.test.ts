@@ -159,3 +159,43 @@ describe('page server', () => {
     }
   });
 });
+
+describe('platform forms', () => {
+  // Each call in the Android form (true) or the iOS form (false), over the installing path as a plain path.
+  const CALLS = [
+    ['HttpServer', 'setState', (_base: string, android: boolean) => ['T1', android ? {} : '{}']],
+    [
+      'MyFileTransfer',
+      'download',
+      (base: string, android: boolean) => [
+        'http://127.0.0.1:9/course.zip',
+        `${android ? 'file://' : ''}${base}/Tarnowick/T1/course.zip`,
+        false,
+        { Range: 'bytes=0-' },
+      ],
+    ],
+    [
+      'ExtractZipFile',
+      'extract',
+      (base: string, android: boolean) => [
+        `${base}/Tarnowick/T1/course.zip`,
+        `${base}/Tarnowick/T1${android ? '/' : ''}`,
+      ],
+    ],
+  ] as const;
+  const cases = (['android', 'ios'] as const).flatMap((platform) =>
+    CALLS.map(
+      ([service, action, args]) => [platform, `${service}.${action}`, service, action, args] as const,
+    ),
+  );
+
+  it.each(cases)('on %s takes %s only in its own form', async (platform, _call, service, action, args) => {
+    running = await startTempHost({ platform });
+    const base = platform === 'android' ? FILES : running.dataDir;
+    const refusal = new RegExp(`${service}\\.${action} on (Android|iOS): `);
+    const own = await running.client.exec(service, action, args(base, platform === 'android'));
+    const other = await running.client.exec(service, action, args(base, platform !== 'android'));
+    expect(JSON.stringify(own.value ?? '')).not.toMatch(refusal);
+    expect(other).toMatchObject({ ok: false, value: expect.stringMatching(refusal) });
+  });
+});

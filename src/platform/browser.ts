@@ -7,6 +7,7 @@ export interface InAppBrowserWindow {
 }
 
 export interface BrowserFacility {
-  open(url: string): InAppBrowserWindow;
+  /** `title` names the shown page for screen readers. */
+  open(url: string, title?: string): InAppBrowserWindow;
   openSystem(url: string): void;
 }

@@ -16,7 +16,13 @@ export type ConnectionType = 'none' | 'unknown' | 'ethernet' | 'wifi' | 'cell' |
 
 export interface DeviceFacility {
   info(): DeviceInfo;
+  /** The connection type that the device's network information reports. */
   connectionType(): ConnectionType;
+  /**
+   * Only the browser form has it: the browser's online state. The browser knows no connection type,
+   * so where its form stands in for a device (after a failed iOS bridge load) this is the answer.
+   */
+  readonly browserOnline?: () => boolean;
   hideSplash(): void;
 }
 
@@ -32,6 +38,7 @@ export function browserDevice(): DeviceFacility {
       cordova: '',
     }),
     connectionType: () => (navigator.onLine ? 'unknown' : 'none'),
+    browserOnline: () => navigator.onLine,
     hideSplash: () => document.getElementById('splash')?.remove(),
   };
 }

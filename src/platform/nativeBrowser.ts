@@ -46,10 +46,11 @@ class FrameBrowserWindow implements InAppBrowserWindow {
 
 export function frameBrowser(exec: Exec): BrowserFacility {
   return {
-    open(url) {
+    open(url, title) {
       const frame = document.createElement('iframe');
       frame.setAttribute('style', OVERLAY_STYLE);
       frame.setAttribute('sandbox', FRAME_SANDBOX);
+      if (title) frame.title = title;
       document.body.appendChild(frame);
       exec(
         SERVICE,

@@ -4,7 +4,7 @@ import { setUsingNavigator } from '../../app/runMode';
 import { buildSettings } from '../../app/settings';
 import { installPlatform, platform } from '../../platform';
 import { FakeBridge, FakeDevice } from '../../platform/fakes/device';
-import type { ConnectionType } from '../../platform/device';
+import type { ConnectionType, DeviceFacility } from '../../platform/device';
 import { fetchHttp } from '../../platform/http';
 import { encodeBase64 } from '../../lib/secrets';
 import { memorySecretStore } from '../../platform/secretStore';
@@ -126,15 +126,21 @@ describe('account', () => {
     expect([service.isLoggedAsGuest(), service.isLoggedAsUser()]).toEqual([guest, user]);
   });
 
+  // The browser's online state is known only where the browser's form stands in for the device:
+  // after a failed iOS bridge load, whose connection type is always "unknown" or "none".
   it.each([
-    ['none', false, false],
-    ['unknown', false, false],
-    ['wifi', false, true],
-    ['4g', false, true],
-    ['none', true, true],
-  ])('connection %s, desktop browser %s: %s', (type, desktop, online) => {
-    const device = new FakeDevice();
-    device.connection = type as ConnectionType;
+    ['none', false, undefined, false],
+    ['unknown', false, undefined, false],
+    ['wifi', false, undefined, true],
+    ['4g', false, undefined, true],
+    ['none', true, undefined, true],
+    ['unknown', false, true, true],
+    ['none', false, false, false],
+  ])('connection %s, desktop browser %s, browser online %s: %s', (type, desktop, browserOnline, online) => {
+    const device: DeviceFacility = Object.assign(new FakeDevice(), {
+      connection: type as ConnectionType,
+      ...(browserOnline === undefined ? {} : { browserOnline: () => browserOnline }),
+    });
     installPlatform({ device });
     setUsingNavigator(desktop);
     expect(service.checkConnection()).toBe(online);

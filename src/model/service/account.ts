@@ -59,7 +59,9 @@ export function accountOperations(ctx: ServiceContext) {
 
   function checkConnection(): boolean {
     if (usingNavigator) return true;
-    const type = platform().device.connectionType();
+    const device = platform().device;
+    if (device.browserOnline) return device.browserOnline();
+    const type = device.connectionType();
     return type !== 'none' && type !== 'unknown';
   }
 

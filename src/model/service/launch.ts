@@ -6,6 +6,7 @@ import { isSafeTitleId } from '../../app/paths';
 import { log } from '../../app/log';
 import type { HttpServerPlugin } from '../../lib/plugins';
 import { platform } from '../../platform';
+import { text } from '../../mvc/messages/table';
 import type { TitleState } from '../dao/rows';
 import { modelOf, type ServiceContext } from './context';
 import { removeTrackingTimeBackupFile, setTrackingTimeBackupFile } from './sessionFiles';
@@ -131,7 +132,7 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
             stateJson,
             () => {
               writeSessionFiles(titleId);
-              App.browser = platform().browser.open(App.getUrlToOpen(titleId));
+              App.browser = platform().browser.open(App.getUrlToOpen(titleId), text('title.header'));
               opening = false;
             },
             stateRefused,

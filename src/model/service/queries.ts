@@ -1,9 +1,11 @@
-// The stored data that the screens read and the image flags they set, handed through unchanged.
+// The stored data that the screens read and the image flags they set, handed through unchanged but
+// for the lists by name, which come in the order a person reads the names.
 import type { BannerData, TinCanData } from '../dao/rows';
 import type { CollectionTable } from '../dao/collection';
 import type { CollaboratorTable } from '../dao/relations';
 import type { TitleTable } from '../dao/title';
 import { createCatalogTable, type CatalogTable } from '../dao/catalog';
+import { byName } from './byName';
 import { modelOf, type ServiceContext } from './context';
 import { readOrNothing } from './readOrNothing';
 
@@ -16,17 +18,17 @@ export function queryOperations(ctx: ServiceContext) {
   const catalog = (): CatalogTable => modelOf(ctx).getCatalog();
 
   return {
-    getCollections: (cb?: Arg<CollectionTable['findAll'], 0>) => collection().findAll(cb),
+    getCollections: (cb?: Arg<CollectionTable['findAll'], 0>) => collection().findAll(byName(cb)),
     getCollectionData: (collectionId: string, cb?: Arg<CollectionTable['find'], 1>) =>
       collection().find(collectionId, cb),
     getNumberOfTitles: (collectionId: string, cb?: Arg<CollectionTable['countTitles'], 1>) =>
       collection().countTitles(collectionId, cb),
     getTitles: (cb?: Arg<TitleTable['findAll'], 0>) => title().findAll(cb),
-    getDownloadedTitles: (cb?: Arg<TitleTable['findDownloaded'], 0>) => title().findDownloaded(cb),
+    getDownloadedTitles: (cb?: Arg<TitleTable['findDownloaded'], 0>) => title().findDownloaded(byName(cb)),
     getTitleData: (titleId: string, cb?: Arg<TitleTable['find'], 1>, err?: () => void) =>
       title().find(titleId, cb, () => err?.()),
     getTitlesByCollectionId: (collectionId: string, cb?: Arg<TitleTable['findByCollectionId'], 1>) =>
-      title().findByCollectionId(collectionId, cb),
+      title().findByCollectionId(collectionId, byName(cb)),
     getCollaboratorsByCollectionId: (
       collectionId: string,
       cb?: Arg<CollaboratorTable['findByCollectionId'], 1>,

@@ -45,7 +45,7 @@ describe('the catalogue screen', () => {
     const screen = await mountScreen(world, CollectionsScreen, '/private/collections');
 
     const tiles = screen.findAll('.collection-tile');
-    expect(tiles.map((tile) => [tile.find('h3').text(), tile.find('.collection-count').text()])).toEqual([
+    expect(tiles.map((tile) => [tile.find('h2').text(), tile.find('.collection-count').text()])).toEqual([
       ['Alpha', '1 Title'],
       ['Beta', '2 Titles'],
       ['Gamma', '0 Titles'],

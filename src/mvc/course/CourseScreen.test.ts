@@ -80,7 +80,7 @@ describe('a title that is not installed', () => {
 
   it('hides an empty presentation and table of contents with their headings', async () => {
     const wrapper = await shown({ id: 'T1', presentation: '', contentTable: '' });
-    expect(wrapper.findAll('h4').map((h) => h.text())).toEqual(['Info']);
+    expect(wrapper.findAll('h3').map((h) => h.text())).toEqual(['Info']);
   });
 
   it('shows an empty screen without the main action for a title that left the catalogue', async () => {

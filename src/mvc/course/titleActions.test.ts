@@ -8,11 +8,15 @@ import { confirmUninstall } from './uninstall';
 
 let world: TitleScreenWorld;
 
-function tap(popupName: string, button: number): void {
+function buttonsOf(popupName: string): { style?: string; onTap(): void }[] {
   const popup = popups.find((shown) => shown.name === popupName);
   if (!popup) throw new Error(`${popupName} is not shown`);
-  const render = (popup.component as { render(): { props: { buttons: { onTap(): void }[] } } }).render;
-  render().props.buttons[button]!.onTap();
+  type Rendered = { props: { buttons: { style?: string; onTap(): void }[] } };
+  return (popup.component as { render(): Rendered }).render().props.buttons;
+}
+
+function tap(popupName: string, button: number): void {
+  buttonsOf(popupName)[button]!.onTap();
 }
 
 beforeEach(async () => {
@@ -171,6 +175,11 @@ describe('uninstall', () => {
   it('Cancel and the back key only close the confirmation; the wait pop-up ignores the back key', async () => {
     await installedAndShown('T1');
     confirmUninstall('T1');
+    // A green Accept and an uncoloured Cancel.
+    expect(buttonsOf('confirmDeleteTitle').map((button) => button.style)).toEqual([
+      'btn-positive',
+      undefined,
+    ]);
     tap('confirmDeleteTitle', 1);
     confirmUninstall('T1');
     world.fixture.host.fire('backbutton');

@@ -42,7 +42,7 @@ function show(
   });
 }
 
-const close = (name: TitlePopupName, key: string, style: PopupButton['style']): PopupButton => ({
+const close = (name: TitlePopupName, key: string, style?: PopupButton['style']): PopupButton => ({
   key,
   style,
   onTap: () => removePopup(name),
@@ -71,7 +71,8 @@ export function showConfirmDeleteTitle(titleId: string, accept: (titleId: string
     {
       heading: 'title.delete',
       paragraph: 'title.delete.popup',
-      buttons: [acceptButton, close(name, 'component.cancel', 'btn-warning')],
+      // The confirmation's Cancel has no colour of its own beside the green Accept.
+      buttons: [acceptButton, close(name, 'component.cancel')],
     },
     { props: { titleId } },
   );

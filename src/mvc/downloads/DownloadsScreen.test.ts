@@ -82,7 +82,7 @@ describe('entering the screen', () => {
 
   it('with an empty slot shows the empty state and stores nothing', () => {
     const wrapper = screen();
-    expect(wrapper.find('h4').text()).toBe('There are no titles in the download manager.');
+    expect(wrapper.find('h2').text()).toBe('There are no titles in the download manager.');
     expect(wrapper.find('p').text()).toBe('Select titles to download from the Catalogue.');
     expect(wrapper.find('.download').exists()).toBe(false);
     expect(stored).toEqual([]);
@@ -176,6 +176,6 @@ describe('taps', () => {
     fill(9);
     const wrapper = screen();
     await wrapper.findAll('.download-buttons a')[1]!.trigger('click');
-    expect(wrapper.find('h4').text()).toBe('There are no titles in the download manager.');
+    expect(wrapper.find('h2').text()).toBe('There are no titles in the download manager.');
   });
 });

@@ -22,7 +22,7 @@ describe('My Library', () => {
     defineBackHandler('global', () => undefined);
     const screen = await mountScreen(world, LibraryScreen, '/private/library');
     expect(screen.find('.course-item').exists()).toBe(false);
-    expect(screen.find('.library-empty h3').text()).toBe('Your library has no titles yet');
+    expect(screen.find('.library-empty h2').text()).toBe('Your library has no titles yet');
     expect(App.headerColor).toMatchObject({ title: 'My Library', showBack: true });
     // The back key leaves the app from here.
     expect(world.fixture.host.listenerCount('backbutton')).toBe(1);

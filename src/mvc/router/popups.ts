@@ -16,7 +16,7 @@ export interface Popup {
   readonly setsAsideGlobalBack?: boolean;
 }
 
-interface ShownPopup extends Popup {
+export interface ShownPopup extends Popup {
   readonly backHandler: () => void;
 }
 

@@ -2,6 +2,7 @@
 import type { MessageTable } from '../table';
 
 export default {
+  'login.header': 'Tarnowick',
   'login.wait': 'Loading...',
   'login.retry': 'Retry',
   'login.continue': 'Continue',
