@@ -3,10 +3,24 @@ import { App } from '../app/app';
 import { buildSettings } from '../app/settings';
 import { platform } from '../platform';
 import { createServer, type ConfigurationOk, type ErrorCallback, type Server } from './server';
-import { createServerFacade } from './serverFacade';
+import { createServerFacade, type ServerFacade } from './serverFacade';
 import { clientWorld, outcomeOf, startStandIn, type StandInServer } from './serverTesting';
 
 const TRIAL = buildSettings.TrialAccount;
+
+const REPORT = {
+  DateCreated: 1,
+  Description: 'd',
+  Log: 'l',
+  Generated: 'manual',
+  OS: 'Android',
+  OSVersion: '14',
+  QNAppVersion: '2.3.1',
+  StudentLogin: 'u',
+  UUID: 'x',
+  CatalogCode: 'c',
+  CatalogVersion: '1',
+};
 
 /** A client whose configuration requests answer as told and whose sign-in records that it ran. */
 function fakeServer(configuration: (ok: ConfigurationOk, err: ErrorCallback) => void) {
@@ -73,6 +87,44 @@ describe('app-version gate', () => {
   });
 });
 
+describe('every gated operation once an update is required', () => {
+  type Named = (name: string) => (...args: unknown[]) => void;
+  // Each operation is given all of its callbacks, named, so a refusal handed to the wrong one (the
+  // catalogue check's "notChanged" stands just before its error callback) shows.
+  const operations: [string, (gate: ServerFacade, cb: Named) => void][] = [
+    ['registerUser', (g, cb) => g.registerUser('u', 'p', 'm', 'c', 'g', cb('ok'), cb('err'))],
+    ['loginUser', (g, cb) => g.loginUser('u', 'p', cb('ok'), cb('err'))],
+    ['recoverPassword', (g, cb) => g.recoverPassword('m', 'c', cb('ok'), cb('err'))],
+    ['getCatalog', (g, cb) => g.getCatalog('u', 'p', 'c', 'uuid', cb('ok'), cb('err'), [])],
+    [
+      'getCatalogUpdate',
+      (g, cb) => g.getCatalogUpdate('u', 'c', 'p', '1', cb('changed'), cb('notChanged'), cb('err')),
+    ],
+    ['getDownloadUrl', (g, cb) => g.getDownloadUrl('u', 'p', 'c', '7', 'd', 'uuid', cb('ok'), cb('err'))],
+    ['registerDevice', (g, cb) => g.registerDevice('u', 'p', 'uuid', cb('ok'), cb('err'))],
+    ['confirmDownload', (g, cb) => g.confirmDownload('d', cb('ok'), cb('err'))],
+    ['sendErrorReport', (g, cb) => g.sendErrorReport(REPORT, cb('ok'), cb('err'))],
+  ];
+
+  it.each(operations)('%s ends in its own error callback at once, without a request', (_name, start) => {
+    clientWorld('http://127.0.0.1:9');
+    platform().host.storage.setItem('mustUpdate2.3.1', 'true');
+    const methods = Object.keys(createServer());
+    const server = Object.fromEntries(methods.map((method) => [method, vi.fn()]));
+    const gate = createServerFacade();
+    gate.setServer(server as unknown as Server);
+    const called: [string, unknown[]][] = [];
+    start(
+      gate,
+      (name) =>
+        (...args) =>
+          void called.push([name, args]),
+    );
+    expect(called).toEqual([['err', ['application.required.update']]]);
+    expect(methods.filter((method) => server[method]!.mock.calls.length > 0)).toEqual([]);
+  });
+});
+
 describe('gated requests on the wire', () => {
   let cs: StandInServer;
   beforeAll(async () => {
@@ -107,20 +159,7 @@ describe('gated requests on the wire', () => {
 
   it('sends an error report after the configuration, three requests in all', async () => {
     const facade = gate();
-    const report = {
-      DateCreated: 1,
-      Description: 'd',
-      Log: 'l',
-      Generated: 'manual',
-      OS: 'Android',
-      OSVersion: '14',
-      QNAppVersion: '2.3.1',
-      StudentLogin: 'u',
-      UUID: 'x',
-      CatalogCode: 'c',
-      CatalogVersion: '1',
-    };
-    const result = await outcomeOf((cb) => facade.sendErrorReport(report, cb('ok'), cb('err')));
+    const result = await outcomeOf((cb) => facade.sendErrorReport(REPORT, cb('ok'), cb('err')));
     expect(result.callback).toBe('ok');
     expect(sequence()).toEqual([
       'GET /user/getaccess?path=/configuration/android2',

@@ -5,6 +5,7 @@ import { buildSettings } from '../../app/settings';
 import { installPlatform, platform } from '../../platform';
 import { FakeBridge, FakeDevice } from '../../platform/fakes/device';
 import type { ConnectionType, DeviceFacility } from '../../platform/device';
+import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { fetchHttp } from '../../platform/http';
 import { encodeBase64 } from '../../lib/secrets';
 import { memorySecretStore } from '../../platform/secretStore';
@@ -12,7 +13,13 @@ import { createCurrentDownload } from '../../mvc/router/currentDownload';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
 import { createServer } from '../server';
 import { createServerFacade } from '../serverFacade';
-import { outcomeOf, PACKAGE_NAME, startStandIn, type StandInServer } from '../serverTesting';
+import {
+  outcomeOf,
+  PACKAGE_NAME,
+  sampleCatalogFor,
+  startStandIn,
+  type StandInServer,
+} from '../serverTesting';
 import { createService, type Service } from './index';
 
 const TRIAL = buildSettings.TrialAccount;
@@ -114,6 +121,57 @@ describe('account', () => {
     );
     expect(result.callback).toBe('ok');
     expect(cs.state.devices.at(-1)?.fields.uuid).toBe('');
+  });
+
+  it('signs in, loads the catalogue and registers the device with the account’s catalogue and the first run’s identifier', async () => {
+    // Each value differs from the build's and from the others: the account's catalogue is not
+    // `CatalogCode`, and the identifier of the first run is not the device's identifier today.
+    const catalogue = 'Customer_School_7';
+    const school = await startStandIn({
+      accounts: { 'ana@school.test': { password: 'Pw-9', catalog: catalogue } },
+    });
+    try {
+      school.setCatalog({ ...(await sampleCatalogFor(school.url)), CatalogCode: catalogue });
+      App.ServerUrl = school.url;
+      App.service = service;
+      App.installingPath = '/data';
+      App.currentDownload = createCurrentDownload();
+      await ready();
+      await fixture.exec("UPDATE app_data SET uuid = 'uuid-of-first-run'");
+      const today = new FakeDevice();
+      today.device = { ...today.device, uuid: 'uuid-of-today' };
+      installPlatform({ device: today, fs: new MemoryFileSystem() });
+      expect(App.CatalogCode).not.toBe(catalogue);
+
+      const ended = (start: (ok: () => void, err: (key?: string) => void) => void) =>
+        outcomeOf((cb) => start(cb('ok'), cb('err')));
+      expect(await ended((ok, err) => service.loginUser('ana@school.test', 'Pw-9', ok, err))).toEqual({
+        callback: 'ok',
+        args: [],
+      });
+      expect((await outcomeOf((cb) => service.getUserData(cb('user')))).args[5]).toBe(catalogue);
+      expect((await ended((ok, err) => service.downloadCatalog(ok, err))).callback).toBe('ok');
+      expect(
+        (await ended((ok, err) => service.registerDevice('ana@school.test', 'Pw-9', ok, err))).callback,
+      ).toBe('ok');
+      expect(
+        (await outcomeOf((cb) => service.getCatalogUpdate(cb('changed'), cb('notChanged'), cb('err'))))
+          .callback,
+      ).toBe('notChanged');
+
+      const sent = (path: string) =>
+        school.records
+          .filter((record) => record.path === path)
+          .map((record) => Object.fromEntries(record.fields.map(({ name, value }) => [name, value])));
+      expect(sent('/catalog/json')).toEqual([
+        expect.objectContaining({ catalogCode: catalogue, uuid: 'uuid-of-first-run' }),
+      ]);
+      expect(sent('/catalog/check')).toEqual([expect.objectContaining({ catalogCode: catalogue })]);
+      expect(sent('/device/register')).toEqual([expect.objectContaining({ uuid: 'uuid-of-first-run' })]);
+      expect(school.violations).toEqual([]);
+    } finally {
+      await school.close();
+    }
   });
 
   it.each([

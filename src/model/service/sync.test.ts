@@ -4,9 +4,11 @@ import { startTempHost } from '../../../host/testing/tempHost.ts';
 import { App } from '../../app/app';
 import { startLrs, type LrsFault, type RunningLrs } from '../../../peers/lrs/index.ts';
 import { statementProblems } from '../../../xapi/validation.ts';
-import { installPlatform } from '../../platform';
+import { installPlatform, platform } from '../../platform';
 import { fetchHttp } from '../../platform/http';
 import type { SqlRow } from '../../platform/sql';
+import { createServer } from '../server';
+import { createServerFacade, mustUpdateKey } from '../serverFacade';
 import { outcomeOf } from '../serverTesting';
 import { putRemoteState, syncWorld, type SyncWorld } from './syncTesting';
 
@@ -471,6 +473,22 @@ describe('without what the synchronisation needs', () => {
     await world.fixture.exec(...spoil.map(([sql, params]): [string, string[]] => [sql, [...params]]));
     expect(await synchronize()).toEqual({ callback: 'err', args: [] });
     expect(lrs.records).toHaveLength(0);
+  });
+});
+
+describe('once the app must be updated', () => {
+  it('still synchronises: the record store is reached past the app-version gate', async () => {
+    platform().host.storage.setItem(mustUpdateKey(), 'true');
+    // Wired as on a phone: the content-server requests go through the gate.
+    const gate = createServerFacade();
+    gate.setServer(createServer());
+    world.service.setup(world.fixture.model, gate);
+    await storeLocal(0, 0);
+    lrs.records.length = 0;
+
+    expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+    expect(records('GET', 'activities/state').length).toBeGreaterThan(0);
+    expect(records('PUT', 'activities/state')).toHaveLength(1);
   });
 });
 
