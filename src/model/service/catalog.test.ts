@@ -187,7 +187,9 @@ describe('catalogue store', () => {
     expect(tinCan.args).toEqual(['http://lrs/xapi/', 'app', 'secret', '1.0.3', 1]);
   });
 
-  it('stores no tracking settings when the catalogue has none', async () => {
+  it('stores no tracking settings when the catalogue has none, and turns tracking off', async () => {
+    await load(doc(BASE_ITEMS()));
+    expect(App.UseTracking).toBe(true);
     await load(doc(BASE_ITEMS(), { HasTrackingInfo: false, CatalogDesign: null }));
     const [row] = await fixture.query(
       'SELECT api_version, use_tracking, banner_img_url, top_bar_color FROM catalog',

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { App } from '../../app/app';
 import { setCatalogRefreshView, type CatalogRefreshView } from '../refreshPopups';
+import { addBackHandler, defineBackHandler } from '../router/backHandlers';
 import { browsingWorld, mountScreen, storeCollection, type BrowsingWorld } from './browsingTesting';
 import { enterCatalogScreen } from './collectionsRoute';
 import CollectionsScreen from './CollectionsScreen.vue';
@@ -96,6 +97,17 @@ describe('the catalogue screen', () => {
     const screen = await mountScreen(world, CollectionsScreen, '/private/collections');
     expect(screen.find('.banner-image').exists()).toBe(false);
     expect(screen.find('.banner-description').text()).toBe('');
+  });
+
+  it('takes the login screen’s back handler away and adds the global one', async () => {
+    const login = vi.fn();
+    const global = vi.fn();
+    defineBackHandler('login', login);
+    defineBackHandler('global', global);
+    addBackHandler('login');
+    await mountScreen(world, CollectionsScreen, '/private/collections');
+    world.fixture.host.fire('backbutton');
+    expect([login.mock.calls.length, global.mock.calls.length]).toEqual([0, 1]);
   });
 
   it('a tile leads to its collection', async () => {

@@ -60,6 +60,15 @@ describe('the contact screen', () => {
     wrapper.unmount();
   });
 
+  it('is drawn with an empty field on every visit, whatever the last one left in it', async () => {
+    contactServices({ ok: true });
+    const first = await mountWithText('Written on the first visit');
+    first.unmount();
+    const next = mount(ContactScreen);
+    expect((next.get('#errorDescription').element as HTMLTextAreaElement).value).toBe('');
+    next.unmount();
+  });
+
   it('sends the log with the trimmed description, waits, then shows the success pop-up and keeps the text', async () => {
     const sendReport = contactServices('pending');
     const wrapper = await mountWithText('  \n The catalogue is empty.\n\n ');

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { App } from '../../app/app';
 import type { ErrorCallback } from '../../model/server';
-import { defineBackHandler } from '../router/backHandlers';
+import { addBackHandler, defineBackHandler } from '../router/backHandlers';
 import { accountScreensWorld, useServices, type AccountScreensWorld } from './accountScreensTesting';
 import { initAppLogin } from '.';
 import LoginScreen from './LoginScreen.vue';
@@ -148,6 +148,17 @@ describe('the automatic trial sign-in', () => {
     wrapper.unmount();
   });
 
+  it('shows the wait view again while the attempt that Retry starts is answered', async () => {
+    const road: Road = { login: { err: 'login.error' } };
+    fakeServices(road);
+    const wrapper = mountLogin();
+    road.login = 'never';
+    await wrapper.get('a.button').trigger('click');
+    expect(App.loginBox?.current.name).toBe('login-wait');
+    expect(wrapper.get('h3').text()).toBe('Loading...');
+    wrapper.unmount();
+  });
+
   it('shows the wait view while the sign-in is answered', () => {
     fakeServices({ login: 'never' });
     const wrapper = mountLogin();
@@ -186,9 +197,13 @@ describe('the back key on the login screen', () => {
   });
 
   it('puts its own handler in place of the global one on entry', () => {
+    addBackHandler('global');
     fakeServices({ login: 'never' });
     const wrapper = mountLogin();
     expect(world.host.listenerCount('backbutton')).toBe(1);
+    world.host.fire('backbutton');
+    expect(globalBack).not.toHaveBeenCalled();
+    expect(world.host.exited).toBe(1);
     wrapper.unmount();
   });
 });

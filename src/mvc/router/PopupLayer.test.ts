@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { initApp } from '../../app/app';
 import { installPlatform, resetPlatform } from '../../platform';
 import { FakeHost } from '../../platform/fakes/host';
+import { browserHost } from '../../platform/host';
 import { clearPopups } from '../component/popupTesting';
 import { initAppMessages } from '../messages';
 import AppRoot from './AppRoot.vue';
@@ -120,5 +121,29 @@ describe('pop-ups as dialogs', () => {
     await flushPromises();
     focused().dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
     expect(accept).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the page behind a pop-up', () => {
+  it('does not scroll by touch while any pop-up is shown', async () => {
+    // The browser's host: the touch moves are the document's own.
+    installPlatform({ host: browserHost() });
+    const scrolls = () => {
+      const move = new Event('touchmove', { bubbles: true, cancelable: true });
+      document.body.dispatchEvent(move);
+      return !move.defaultPrevented;
+    };
+    expect(scrolls()).toBe(true);
+    show(
+      'confirm',
+      confirmButtons(() => undefined),
+    );
+    show('wait', [], 'title.deleting.text');
+    await flushPromises();
+    expect(scrolls()).toBe(false);
+    removePopup('confirm');
+    expect(scrolls()).toBe(false);
+    removePopup('wait');
+    expect(scrolls()).toBe(true);
   });
 });

@@ -13,7 +13,7 @@ import AppRoot from './AppRoot.vue';
 import { createAppRouter } from './appRouter';
 import { defineBackHandler } from './backHandlers';
 import { currentDownload } from './currentDownload';
-import { downloadSlotView } from './currentDownloadViews';
+import { downloadSlotView, type BarMessageName } from './currentDownloadViews';
 import { initAppRouter } from './index';
 import { registerScreen, type RouteName } from './screenRoutes';
 import { shellWorld, type ShellWorld } from './shellTesting';
@@ -115,6 +115,20 @@ describe('signed-in shell', () => {
     expect($('.back-button')).toBeNull();
   });
 
+  it('goes one step back in the page history through the back link', async () => {
+    screen('private.library', 'library.header', true);
+    const router = await start({});
+    await router.push({ name: 'private.library' });
+    await router.push({ name: 'private.collection', params: { collection_id: 'C1' } });
+    ($('.back-button') as HTMLElement).click();
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('private.library');
+    // A step back, not a new entry: the collection is still ahead in the history.
+    router.forward();
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/private/collection/C1');
+  });
+
   it('sets the guest flag on entry and routes to login without a user', async () => {
     const router = await start({ loggedIn: false });
     expect(router.currentRoute.value.fullPath).toBe('/public/login');
@@ -186,6 +200,28 @@ describe('download bar', () => {
     await flushPromises();
     expect($('.download-bar .alert')).toBeNull();
     expect(slot.managedStatus).toBe(4);
+  });
+});
+
+describe('download bar texts', () => {
+  it.each<[BarMessageName, string]>([
+    ['downloading', 'Downloading title: Small title'],
+    ['completed', 'Download successful: Small title'],
+    ['failed', 'An error occurred downloading title: Small title'],
+    ['newCatalog', 'A new update of the catalogue has been detected. Download it to your device.'],
+    [
+      'connectionLost',
+      'The connection has been lost. Please go to the Downloads menu and click resume to try to continue with the download.',
+    ],
+    ['background', 'Please go to the Download menu and click resume to continue with the download.'],
+    ['requiredUpdate', 'You need to upgrade the version of the app.'],
+    ['titleUpdated', 'The title you are downloading has been updated, you should download the new version.'],
+  ])('%s reads %j', async (message, shown) => {
+    await start({});
+    currentDownload().name = 'Small title';
+    downloadSlotView().showBarMessage(message);
+    await flushPromises();
+    expect($$('.download-bar .alert').map((alert) => alert.textContent)).toEqual([shown]);
   });
 });
 

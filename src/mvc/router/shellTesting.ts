@@ -42,7 +42,8 @@ export function shellWorld(values: Partial<ShellWorld> = {}): ShellWorld {
     },
     isLoggedAsGuest: () => world.guest,
     getBannerData: (cb) => {
-      if (world.topBarColor !== undefined) cb?.('', '', '', world.topBarColor, '', '', 0);
+      // The banner and bottom top-bar colours differ from the top-bar colour, which alone colours the header.
+      if (world.topBarColor !== undefined) cb?.('', '', '#00ff00', world.topBarColor, '#0000ff', '', 0);
     },
     retrieveDownloadData: (ok) => {
       world.calls.push('retrieveDownloadData');

@@ -61,13 +61,13 @@ describe('first route', () => {
   });
 
   it.each([
-    [['T1'], 1, 1, true],
-    [[], 0, 0, false],
-    [['T1', 'T2'], undefined, 2, false],
+    [['T1'], 1, 1, false, true],
+    [[], 0, 0, true, false],
+    [['T1', 'T2'], undefined, 2, false, false],
   ])(
-    'with a user and titles to update %j, stored tracking %j: badge %i, UseTracking %s',
-    (titlesToUpdate, useTracking, badge, tracking) => {
-      App.UseTracking = false;
+    'with a user and titles to update %j, stored tracking %j: badge %i, UseTracking %s then %s',
+    (titlesToUpdate, useTracking, badge, before, tracking) => {
+      App.UseTracking = before;
       const { routes, world } = decide({ loggedIn: true, titlesToUpdate, useTracking });
       expect(routes).toEqual(['private.collections']);
       expect(App.headerColor?.titlesUpdated).toBe(badge);
