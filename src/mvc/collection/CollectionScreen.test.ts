@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../../app/app';
+import { installPlatform } from '../../platform';
+import { FakeDownload } from '../../platform/fakes/device';
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
 import {
   browsingWorld,
@@ -61,5 +63,25 @@ describe('the collection screen', () => {
     world.slot.status = 'failed';
     await screen.vm.$nextTick();
     expect(button()).toBe('Download');
+  });
+
+  it('a picture that arrives once another collection is shown does not mark the one shown', async () => {
+    const images = new FakeDownload();
+    images.hold = true;
+    installPlatform({ download: images });
+    await storeCollection(world, { id: 'C2', name: 'Beta' });
+    await storeCollection(world, { id: 'C3', name: 'Gamma' });
+    (await mountScreen(world, CollectionScreen, '/private/collection/C2')).unmount();
+    const screen = await mountScreen(world, CollectionScreen, '/private/collection/C3');
+    const arrive = async (id: string) => {
+      images.held.find((download) => download.target.endsWith(`/${id}`))!.finish();
+      await world.settle();
+    };
+    await arrive('C2');
+    expect(screen.find('.collection-image').attributes('src')).toBe('http://127.0.0.1/img/C3.png');
+    await arrive('C3');
+    expect(screen.find('.collection-image').attributes('src')).toMatch(
+      /^\/data\/Tarnowick\/Img\/Collections\/C3\?/,
+    );
   });
 });

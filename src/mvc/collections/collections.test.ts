@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { App } from '../../app/app';
+import { installPlatform } from '../../platform';
+import { FakeDownload } from '../../platform/fakes/device';
 import { setCatalogRefreshView, type CatalogRefreshView } from '../refreshPopups';
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
 import { browsingWorld, mountScreen, storeCollection, type BrowsingWorld } from './browsingTesting';
@@ -21,7 +23,7 @@ async function storeBanner(stored = 0): Promise<void> {
     [
       'Customer_Tarnowick_01_1',
       '/data/Tarnowick/Img/Catalog/Img',
-      '<p style="color:red" onclick="steal()">Learn <b>anywhere</b></p><script>steal()</script>',
+      '<p style="color:red" onclick="steal()">Learn <b>anywhere</b>, in color</p><script>steal()</script>',
       '#123456',
       '#654321',
       'http://127.0.0.1/banner.png',
@@ -52,8 +54,10 @@ describe('the catalogue screen', () => {
       ['Gamma', '0 Titles'],
     ]);
     expect(screen.find('.banner').attributes('style')).toBe('background: #123456;');
-    // The first "color" goes; the markup is sanitised when drawn (checked in the browser test).
-    expect(App.catalogContent?.description).toMatch(/^<p style=":red" onclick/);
+    // Only the first "color" goes; the markup is sanitised when drawn (checked in the browser test).
+    expect(App.catalogContent?.description).toBe(
+      '<p style=":red" onclick="steal()">Learn <b>anywhere</b>, in color</p><script>steal()</script>',
+    );
     expect(App.headerColor).toMatchObject({ title: 'Catalogue', showBack: false });
     // A stored picture is shown from the data folder; the others are fetched, marked and then shown so.
     expect(tiles[2]!.find('img').attributes('src')).toMatch(
@@ -97,6 +101,22 @@ describe('the catalogue screen', () => {
     const screen = await mountScreen(world, CollectionsScreen, '/private/collections');
     expect(screen.find('.banner-image').exists()).toBe(false);
     expect(screen.find('.banner-description').text()).toBe('');
+  });
+
+  it('a picture that arrives after a new entry marks its own tile of the catalogue shown', async () => {
+    const images = new FakeDownload();
+    images.hold = true;
+    installPlatform({ download: images });
+    await storeCollection(world, { id: 'C1', name: 'Alpha' });
+    await storeCollection(world, { id: 'C2', name: 'Beta' });
+    (await mountScreen(world, CollectionsScreen, '/private/collections')).unmount();
+    const shown = await mountScreen(world, CollectionsScreen, '/private/collections');
+    // The first entry's picture of Beta arrives.
+    images.held.find((download) => download.target.endsWith('/C2'))!.finish();
+    await world.settle();
+    const pictures = shown.findAll('.collection-tile img').map((img) => img.attributes('src'));
+    expect(pictures[0]).toMatch(/^http:\/\/127\.0\.0\.1\/img\/C1\.png/);
+    expect(pictures[1]).toMatch(/^\/data\/Tarnowick\/Img\/Collections\/C2\?/);
   });
 
   it('takes the login screen’s back handler away and adds the global one', async () => {

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { App } from '../../app/app';
 import { shippedImage } from '../../img-content';
+import { tapPopup } from '../component/popupTesting';
 import { defineBackHandler } from '../router/backHandlers';
 import CourseScreen from './CourseScreen.vue';
 import { addTitle, titleScreenWorld, type TitleFixture, type TitleScreenWorld } from './titleScreenTesting';
@@ -67,6 +68,15 @@ describe('a title that is not installed', () => {
     Object.assign(App.currentDownload!, { id: 'T1', status: 'downloading' });
     const wrapper = await shown({ id: 'T1' });
     expect(wrapper.find('.title-header a').text()).toBe('Downloading');
+  });
+
+  it('Download acts on the title shown, also when the title shown before was not installed either', async () => {
+    await shown({ id: 'T1' });
+    const wrapper = await shown({ id: 'T2' });
+    const start = vi.spyOn(world.service, 'prepareDownload').mockImplementation(() => undefined);
+    await wrapper.find('.title-header a').trigger('click');
+    await tapPopup('confirmDownloadPopupView', 'Download');
+    expect(start.mock.calls).toEqual([['T2', '1001', 'Title T2', 0]]);
   });
 
   it.each([
@@ -178,6 +188,33 @@ describe('the pictures', () => {
     expect(
       await world.fixture.query('SELECT is_image_downloaded, is_bg_image_downloaded FROM title'),
     ).toEqual([{ is_image_downloaded: 1, is_bg_image_downloaded: 1 }]);
+  });
+
+  it('a picture that arrives once another title is shown is recorded but marks only its own title', async () => {
+    world.images.hold = true;
+    await shown({ id: 'T1' });
+    const wrapper = await shown({ id: 'T2' });
+    // A title's list is fetched one picture after the other: the background, then the title image.
+    const arrive = async (id: string) => {
+      for (const target of [`/Tarnowick/Img/Titles/BG-${id}`, `/Tarnowick/Img/Titles/${id}`]) {
+        const held = await vi.waitFor(() => {
+          const found = world.images.held.find((download) => download.target === target);
+          if (!found) throw new Error(`${target} not asked for yet`);
+          return found;
+        });
+        held.finish();
+      }
+      await world.fixture.settle();
+      await flushPromises();
+    };
+    await arrive('T1');
+    expect(App.course).toMatchObject({ id: 'T2', isImgDownloaded: false });
+    expect(wrapper.find('.title-image').attributes('src')).toBe(shippedImage('https://cdn.test/T2.png'));
+    expect(await world.fixture.query("SELECT is_image_downloaded FROM title WHERE id = 'T1'")).toEqual([
+      { is_image_downloaded: 1 },
+    ]);
+    await arrive('T2');
+    expect(wrapper.find('.title-image').attributes('src')).toMatch(/^\/__data\/Tarnowick\/Img\/Titles\/T2\?/);
   });
 
   it('stored pictures are shown from the data folder with a new address at every visit', async () => {

@@ -96,8 +96,12 @@ export class RecordingBrowser implements BrowserFacility {
 export class FakeDownload implements DownloadFacility {
   readonly requests: { url: string; target: string }[] = [];
   fail = false;
+  /** When set, a download waits in `held` until the test finishes it. */
+  hold = false;
+  readonly held: { target: string; finish(): void }[] = [];
   async download(url: string, target: string): Promise<FileEntry> {
     this.requests.push({ url, target });
+    if (this.hold) await new Promise<void>((finish) => this.held.push({ target, finish }));
     if (this.fail) throw new Error('download failed');
     const path = target.replace(/^file:\/\//, '');
     return {
