@@ -74,9 +74,9 @@ function workerConnection(
   // Each batch hears of the failure; the opening itself needs no other handler.
   opened.catch(() => undefined);
   return {
-    async run(statements): Promise<SqlBatchAnswer> {
+    async run(statements, options = {}): Promise<SqlBatchAnswer> {
       await opened;
-      const answer = await channel.request({ kind: 'run', name, statements });
+      const answer = await channel.request({ kind: 'run', name, statements, ...options });
       if (answer.kind !== 'ran')
         throw new Error(`unexpected answer from the database worker: ${answer.kind}`);
       return answer.answer;

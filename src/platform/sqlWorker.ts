@@ -62,7 +62,11 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerAnswer> {
   const db = databases.get(request.name);
   if (!db) return { id: request.id, kind: 'failed', message: `database not open: ${request.name}` };
   const { sqlite3 } = await engine;
-  return { id: request.id, kind: 'ran', answer: runBatch(sqlite3, db, request.statements) };
+  return {
+    id: request.id,
+    kind: 'ran',
+    answer: runBatch(sqlite3, db, request.statements, request),
+  };
 }
 
 // Requests are handled strictly one after another, in the order they arrive.
