@@ -111,7 +111,10 @@ export class QueuedSqlDatabase implements SqlDatabase {
     const statements = new StatementQueue();
     const tx = new QueueTransaction(statements);
     try {
-      await queued.body(tx);
+      // Awaited only when asynchronous: a plain body's statements then go out before anything else
+      // queued on the page runs (such as the redrawing of what the callbacks before it changed).
+      const preparing = queued.body(tx);
+      if (preparing) await preparing;
     } catch (thrown) {
       tx.active = false;
       return toSqlError(thrown);
@@ -147,7 +150,8 @@ export class QueuedSqlDatabase implements SqlDatabase {
     };
     for (const [index, queued] of reads.entries()) {
       try {
-        await queued.body(txs[index]);
+        const preparing = queued.body(txs[index]);
+        if (preparing) await preparing;
       } catch (thrown) {
         end(txs[index], toSqlError(thrown));
       }
