@@ -19,7 +19,7 @@ afterEach(async () => {
 
 const TITLE_ENTRIES: ZipFixtureEntry[] = [
   { name: 'index.html', data: '<html>title</html>' },
-  { name: 'js/app.js', data: 'console.log(1)'.repeat(100) },
+  { name: 'js/app.js', data: 'console.log(1)'.repeat(1000) },
   { name: 'media/' },
   { name: 'media/video.bin', data: MEDIA, compress: false },
   { name: 'media/film.mp4', data: VIDEO, compress: false },
@@ -97,13 +97,13 @@ describe('ExtractZipFile', () => {
           archive[at.get('b.bin')!.data + 500]! ^= 0x10;
         }),
     ],
-    [
-      'a deflated entry that fails its CRC-32',
+    ...[500, 10_000].map((size): [string, () => Promise<Buffer>] => [
+      `a deflated entry of ${size} bytes that fails its CRC-32`,
       () =>
-        patched([OK, { name: 'b.js', data: 'let a = 1;'.repeat(50) }], (a, at) =>
+        patched([OK, { name: 'b.js', data: 'let a = 1;'.repeat(size / 10) }], (a, at) =>
           flipCentralCrc(a, at.get('b.js')!.central),
         ),
-    ],
+    ]),
     [
       'a flipped bit in a streamed stored entry',
       () =>
@@ -118,13 +118,13 @@ describe('ExtractZipFile', () => {
           flipCentralCrc(a, at.get('slides.js')!.central),
         ),
     ],
-    [
-      'a deflated entry longer than announced',
+    ...[500, 10_000, 2_000_000].map((size): [string, () => Promise<Buffer>] => [
+      `a deflated entry of ${size} bytes longer than announced`,
       () =>
-        patched([OK, { name: 'b.js', data: 'let a = 1;'.repeat(50) }], (archive, at) =>
-          archive.writeUInt32LE(100, at.get('b.js')!.central + 24),
+        patched([OK, { name: 'b.js', data: 'let a = 1;'.repeat(size / 10) }], (archive, at) =>
+          archive.writeUInt32LE(size - 1, at.get('b.js')!.central + 24),
         ),
-    ],
+    ]),
     [
       'two entries that share one body',
       () =>

@@ -8,10 +8,12 @@ import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
+import { inflateSync } from 'fflate';
 import { NativeError, type Plugin } from '../bridge.ts';
 import type { DeviceFs } from '../deviceFs.ts';
 import type { DeviceLog } from '../deviceLog.ts';
 import { crc32 } from './crc32.ts';
+import { giveBack, takeBuffer } from './spareBuffers.ts';
 import {
   ArchiveError,
   ArchiveReader,
@@ -20,37 +22,50 @@ import {
   readCentralDirectory,
   type CentralDirectory,
   type CentralRecord,
+  WINDOW_BYTES,
 } from './zipArchive.ts';
 import { checkArchive, DEFLATED, entryPath, nextStart, type CheckedArchive } from './zipCheck.ts';
 
 /** Entries up to this size are inflated in memory and written in one go; larger ones stream. */
-const SMALL_ENTRY_BYTES = 1 << 20;
-/** Writes in flight at once, and the bytes they may hold; the disk work runs on libuv's pool. */
+const SMALL_ENTRY_BYTES = WINDOW_BYTES;
+/** Small entries written at once, and large ones streamed at once; the disk work runs on libuv's pool. */
 const PARALLEL_WRITES = 16;
-const BYTES_IN_FLIGHT = 16 << 20;
-/** A streamed entry's read buffer and inflater output chunks. */
+const PARALLEL_STREAMS = 4;
+/**
+ * Below this size on both sides, fflate inflates faster than node:zlib, which pays for a stream
+ * and a 16 KiB output chunk on every call; fflate writes straight into the entry's buffer. (It
+ * goes on decoding past the end of that buffer, hence the bound on the compressed side too.)
+ */
+const TINY_ENTRY_BYTES = 2048;
+const isTiny = (record: CentralRecord) =>
+  record.uncompressedSize < TINY_ENTRY_BYTES && record.compressedSize < TINY_ENTRY_BYTES;
+/** What a streamed entry reads at a time, and its inflater's output chunks. */
 const STREAM_CHUNK_BYTES = 256 << 10;
 const INFLATE_CHUNK_BYTES = 16 << 10;
-/** What a streamed entry counts against the bytes in flight. */
-const STREAM_BYTES = 4 << 20;
 
 const parentOf = (path: string) => path.slice(0, Math.max(path.lastIndexOf('/'), 0));
 
-/** Checks what an entry's data gives against the size and CRC-32 of its central record. */
-function checkContent(record: CentralRecord, content: Buffer): void {
-  if (content.length !== record.uncompressedSize)
-    throw new ArchiveError(`${record.name} has ${content.length} bytes, not ${record.uncompressedSize}`);
+/**
+ * The content of a small entry, in `buffer`: its data (a view of the archive's window) copied or
+ * inflated there, checked against the size and CRC-32 of its central record.
+ */
+function contentInto(buffer: Buffer, record: CentralRecord, data: Buffer): Buffer {
+  let length: number;
+  if (record.method === DEFLATED) {
+    try {
+      // One byte more than announced, so that a longer result shows as a wrong size.
+      length = isTiny(record)
+        ? inflateSync(data, { out: buffer.subarray(0, record.uncompressedSize + 1) }).length
+        : inflateRawSync(data, { maxOutputLength: record.uncompressedSize + 1 }).copy(buffer);
+    } catch (error) {
+      throw new ArchiveError(`${record.name} cannot be inflated: ${(error as Error).message}`);
+    }
+  } else length = data.copy(buffer);
+  if (length !== record.uncompressedSize)
+    throw new ArchiveError(`${record.name} has ${length} bytes, not ${record.uncompressedSize}`);
+  const content = buffer.subarray(0, length);
   if (crc32(content) !== record.crc32) throw new ArchiveError(`${record.name} fails its CRC-32 check`);
-}
-
-function inflateSmall(record: CentralRecord, data: Buffer): Buffer {
-  if (record.method !== DEFLATED) return data;
-  try {
-    // One byte more than announced, so that a longer result shows as a wrong size.
-    return inflateRawSync(data, { maxOutputLength: record.uncompressedSize + 1 });
-  } catch (error) {
-    throw new ArchiveError(`${record.name} cannot be inflated: ${(error as Error).message}`);
-  }
+  return content;
 }
 
 /** Passes a streamed entry's bytes on, counting them and their CRC-32; fails on a mismatch. */
@@ -80,43 +95,45 @@ class ContentCheck extends Transform {
   }
 }
 
-/** Writes that run side by side, within a number and a sum of bytes; the first failure stops all. */
+type WriteKind = 'file' | 'stream';
+const MOST_AT_ONCE: Record<WriteKind, number> = { file: PARALLEL_WRITES, stream: PARALLEL_STREAMS };
+
+/**
+ * Writes that run side by side, each with a spare buffer of its own where what it writes waits;
+ * the first failure stops all.
+ */
 class WriteQueue {
-  private count = 0;
-  private bytes = 0;
+  private readonly running: Record<WriteKind, number> = { file: 0, stream: 0 };
   private failure: unknown = null;
   private waiting: Array<() => void> = [];
 
-  private async until(free: () => boolean): Promise<void> {
-    while (!free() && this.failure === null) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  private wait(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /**
+   * Starts `write` (an async function) with a buffer once fewer writes of its kind run than may;
+   * it runs at once up to its first wait, so it may copy from the archive's window.
+   */
+  async run(kind: WriteKind, write: (buffer: Buffer) => Promise<unknown>): Promise<void> {
+    while (this.running[kind] >= MOST_AT_ONCE[kind] && this.failure === null) await this.wait();
     if (this.failure !== null) throw this.failure;
-  }
-
-  /** Starts `write` of `bytes` once there is room for it. */
-  async add(bytes: number, write: () => Promise<unknown>): Promise<void> {
-    await this.until(
-      () => this.count < PARALLEL_WRITES && (this.bytes + bytes <= BYTES_IN_FLIGHT || this.count === 0),
-    );
-    this.count += 1;
-    this.bytes += bytes;
-    write().then(
-      () => this.done(bytes),
-      (error: unknown) => {
-        this.failure ??= error;
-        this.done(bytes);
-      },
-    );
-  }
-
-  private done(bytes: number): void {
-    this.count -= 1;
-    this.bytes -= bytes;
-    for (const resolve of this.waiting.splice(0)) resolve();
+    const buffer = takeBuffer();
+    this.running[kind] += 1;
+    const done = () => {
+      giveBack(buffer);
+      this.running[kind] -= 1;
+      for (const resolve of this.waiting.splice(0)) resolve();
+    };
+    write(buffer).then(done, (error: unknown) => {
+      this.failure ??= error;
+      done();
+    });
   }
 
   /** Resolves when every write has ended; rejects with the first failure. */
   async drain(): Promise<void> {
-    while (this.count > 0) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    while (this.running.file + this.running.stream > 0) await this.wait();
     if (this.failure !== null) throw this.failure;
   }
 }
@@ -149,8 +166,9 @@ async function writeEntries(
 ): Promise<void> {
   const folders = new Folders(into);
   const writes = new WriteQueue();
+  const directoryReader = reader.another();
   try {
-    for await (const record of centralRecords(reader.another(), directory)) {
+    for await (const record of centralRecords(directoryReader, directory)) {
       const { path, isFolder } = entryPath(record.name);
       await folders.make(isFolder ? path : parentOf(path));
       if (isFolder) continue;
@@ -161,23 +179,29 @@ async function writeEntries(
       if (record.compressedSize <= SMALL_ENTRY_BYTES && record.uncompressedSize <= SMALL_ENTRY_BYTES) {
         const data =
           reader.peek(start, record.compressedSize) ?? (await reader.bytes(start, record.compressedSize));
-        const content = inflateSmall(record, data);
-        checkContent(record, content);
-        await writes.add(content.length, () => writeNewFile(target, content));
+        await writes.run('file', async (buffer) => writeNewFile(target, contentInto(buffer, record, data)));
       } else {
-        await writes.add(STREAM_BYTES, () => streamEntry(reader, record, start, target));
+        await writes.run('stream', async (buffer) => streamEntry(reader, record, start, target, buffer));
       }
     }
+    await writes.drain();
   } catch (error) {
     await writes.drain().catch(() => undefined);
     throw error;
+  } finally {
+    directoryReader.release();
   }
-  await writes.drain();
 }
 
-/** A large entry, through one buffer that is read into again once its bytes are used. */
-async function streamEntry(reader: ArchiveReader, record: CentralRecord, start: number, target: string) {
-  const buffer = Buffer.allocUnsafe(STREAM_CHUNK_BYTES);
+/** A large entry, through the start of the `spare` buffer, read into again once its bytes are used. */
+async function streamEntry(
+  reader: ArchiveReader,
+  record: CentralRecord,
+  start: number,
+  target: string,
+  spare: Buffer,
+) {
+  const buffer = spare.subarray(0, STREAM_CHUNK_BYTES);
   const chunks = async function* () {
     for (let at = 0; at < record.compressedSize; at += buffer.length) {
       const chunk = buffer.subarray(0, Math.min(buffer.length, record.compressedSize - at));

@@ -3,6 +3,7 @@
 // size of the window whatever the number of entries.
 import { open, type FileHandle } from 'node:fs/promises';
 import { crc32 } from './crc32.ts';
+import { giveBack, SPARE_BUFFER_BYTES, takeBuffer } from './spareBuffers.ts';
 
 /** What makes an archive unusable; the message says what. */
 export class ArchiveError extends Error {}
@@ -33,15 +34,17 @@ const MAX_COMMENT = 0xffff;
 const UTF8_FLAG = 0x800;
 const ZIP64_EXTRA = 0x0001;
 const UNICODE_PATH_EXTRA = 0x7075;
-const WINDOW_BYTES = 1 << 20;
+/** The largest read through the window: the largest entry read whole. */
+export const WINDOW_BYTES = SPARE_BUFFER_BYTES;
 
 /**
- * Reads the archive through windows of at least 1 MiB. A returned view stays valid: a new window
- * is a new buffer, so views handed out earlier keep theirs.
+ * Reads the archive through one window of 1 MiB, read into again for each new place: a returned
+ * view holds until the next read that moves the window, so a caller that keeps bytes copies them.
  */
 export class ArchiveReader {
-  private window = Buffer.alloc(0);
+  private readonly window = takeBuffer();
   private windowStart = 0;
+  private windowLength = 0;
 
   private constructor(
     private readonly file: FileHandle,
@@ -63,7 +66,13 @@ export class ArchiveReader {
     }
   }
 
+  /** Gives the window back; a reader made by `another` ends with this. */
+  release(): void {
+    giveBack(this.window);
+  }
+
   close(): Promise<void> {
+    this.release();
     return this.file.close();
   }
 
@@ -79,25 +88,26 @@ export class ArchiveReader {
     }
   }
 
-  /** The bytes at `position` when the current window holds them all. */
+  /** The bytes at `position` when the window holds them all. */
   peek(position: number, length: number): Buffer | null {
     const from = position - this.windowStart;
-    if (from < 0 || from + length > this.window.length) return null;
+    if (from < 0 || from + length > this.windowLength) return null;
     return this.window.subarray(from, from + length);
   }
 
-  /** The bytes at `position`, from the current window or a new one that starts there. */
+  /** The bytes at `position`, from the window, or read into it from there on. */
   async bytes(position: number, length: number): Promise<Buffer> {
     const held = this.peek(position, length);
     if (held) return held;
-    const window = Buffer.allocUnsafe(
-      Math.max(0, Math.min(Math.max(length, WINDOW_BYTES), this.size - position)),
-    );
-    if (window.length < length) throw new ArchiveError(`the archive ends before byte ${position + length}`);
-    await this.readInto(window, position);
-    this.window = window;
+    if (length > WINDOW_BYTES) throw new Error(`a read of ${length} bytes is larger than the window`);
+    const available = Math.min(WINDOW_BYTES, this.size - position);
+    if (position < 0 || available < length)
+      throw new ArchiveError(`the archive ends before byte ${position + length}`);
+    this.windowLength = 0;
+    await this.readInto(this.window.subarray(0, available), position);
     this.windowStart = position;
-    return window.subarray(0, length);
+    this.windowLength = available;
+    return this.window.subarray(0, length);
   }
 }
 

@@ -70,12 +70,15 @@ function pathHash(path: string): bigint {
 
 type Typed = Float64Array | BigUint64Array;
 
-/** A growing typed array, sorted at the end. */
+/** A typed array that grows past its first size when it must, sorted at the end. */
 class Column<T extends Typed> {
   private items: T;
   length = 0;
-  constructor(private readonly make: (length: number) => T) {
-    this.items = make(1024);
+  constructor(
+    private readonly make: (length: number) => T,
+    size: number,
+  ) {
+    this.items = make(Math.max(size, 16));
   }
   push(value: T[number]): void {
     if (this.length === this.items.length) {
@@ -148,10 +151,12 @@ export async function checkArchive(
   destination: string,
 ): Promise<CheckedArchive> {
   const space = await freeSpace(destination);
-  const files = new Column((n) => new BigUint64Array(n));
-  const folders = new Column((n) => new BigUint64Array(n));
-  const starts = new Column((n) => new Float64Array(n));
-  const ends = new Column((n) => new Float64Array(n));
+  // Sized for the entries (and the directory's own span) the end record announces.
+  const spans = directory.entryCount + 1;
+  const files = new Column((n) => new BigUint64Array(n), directory.entryCount);
+  const folders = new Column((n) => new BigUint64Array(n), 64);
+  const starts = new Column((n) => new Float64Array(n), spans);
+  const ends = new Column((n) => new Float64Array(n), spans);
   let needed = 0;
   let previousParent = '';
   for await (const record of centralRecords(reader, directory)) {
