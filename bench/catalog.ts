@@ -1,184 +1,149 @@
-// Loading a catalogue of 2,000 titles in 100 collections through the whole parse-and-store path of
-// the service, against a plain bulk insert of the same rows in one transaction on the same engine.
+// Catalogue load on the phone's path: the app's parse-and-store in Chromium through the device
+// host, over the durable store (SQLite in its worker on the origin-private file system), from the
+// catalogue answer's text to the commit of the load, against the engine's own limit measured in
+// the same worker in the same run: the same rows inserted with one prepared statement per table in
+// one transaction. For 2,000 titles in 100 collections and 20,000 titles in 1,000.
 // Run: npx tsx bench/catalog.ts
-import { initApp, App } from '../src/app/app.ts';
-import { installPlatform } from '../src/platform/index.ts';
-import { FakeBridge, FakeDevice } from '../src/platform/fakes/device.ts';
-import { MemoryFileSystem } from '../src/platform/fakes/fs.ts';
-import { FakeHost } from '../src/platform/fakes/host.ts';
-import { memorySecretStore } from '../src/platform/secretStore.ts';
-import type { SqlDatabase, SqlValue } from '../src/platform/sql.ts';
-import { sqliteNodeMemory } from '../src/platform/sqlNode.ts';
-import { createModel, type Model } from '../src/model/dao/model.ts';
-import { catalogInsertArgs, parseCatalogDocument } from '../src/model/service/catalogParse.ts';
-import { createService } from '../src/model/service/index.ts';
-import { createServer } from '../src/model/server.ts';
-import { bestTime, runWhenMain, type BenchResult } from './fixtures.ts';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost, type DeviceHost } from '../host/index.ts';
+import { buildTestPage } from '../e2e/probe/build.ts';
+import { catalogDocument, type CatalogSize } from './catalogDocument.ts';
+import type { Page } from 'playwright-core';
+import type { BenchWindow } from './page/catalogPage.ts';
+import type { EngineLimit } from './page/engineWorker.ts';
+import { median, runWhenMain, withTempFolder, type BenchResult } from './fixtures.ts';
+import { openPhoneBrowser, type PhoneBrowser } from './phoneBrowser.ts';
 
-const TITLES = 2000;
-const COLLECTIONS = 100;
-const RUNS = 5;
+interface Measured {
+  readonly size: CatalogSize;
+  readonly load: number;
+  /** The engine's own interface, and the app's kept statements, inserting the same rows. */
+  readonly engine: number;
+  readonly kept: number;
+  readonly runs: number;
+}
 
-function catalogDocument(): Record<string, unknown> {
-  const items = Array.from({ length: TITLES }, (_, i) => {
-    const collection = i % COLLECTIONS;
-    return {
-      Item: {
-        code: `T-${i}`,
-        ItemId: 10000 + i,
-        name: `Title ${i}`,
-        PresentationHtml: `<p>Presentation of title ${i}, a few sentences long.</p>`.repeat(4),
-        InThisTitleYoullLearnHtml: '<ul><li>One thing</li><li>Another thing</li></ul>',
-        ContentsHtml: '<ol><li>Introduction</li><li>Practice</li><li>Review</li></ol>',
-        urlItemImg: `https://content.example/img/title-${i}.png`,
-        urlItemBackgroundImage: `https://content.example/img/title-${i}-bg.png`,
-        version: '1.0',
-        ItemSize: 25,
-        ItemCategories: [
-          {
-            Category: {
-              CategoryID: 500 + collection,
-              Name: `Collection ${collection}`,
-              Description: `Titles of collection ${collection}.`,
-              CollectionImgUrl: `https://content.example/img/collection-${collection}.png`,
-              CategoryCollaboratorEntity: null,
-            },
-          },
-        ],
-        ItemCollaboratorEntities: null,
-        Languages: [{ isoCode: 'es' }, { isoCode: 'en' }],
-      },
-    };
+const SMALL = { titles: 2000, collections: 100, runs: 5 };
+const LARGE = { titles: 20000, collections: 1000, runs: 3 };
+/** Aims: the load within 1.5 times the engine's limit, 20,000 titles within 12 times 2,000, page under 150 MB. */
+const ENGINE_AIM = 1.5;
+const SCALE_AIM = 12;
+const MEMORY_AIM_MB = 150;
+
+const pageRoot = fileURLToPath(new URL('./page/', import.meta.url));
+const pageOut = fileURLToPath(new URL('../build/bench-catalog/', import.meta.url));
+
+const label = ({ titles, collections }: CatalogSize) =>
+  `${titles.toLocaleString('en')} titles in ${collections.toLocaleString('en')} collections`;
+
+export async function benchCatalog(): Promise<BenchResult[]> {
+  await buildTestPage(pageRoot, pageOut);
+  for (const size of [SMALL, LARGE]) {
+    await writeFile(join(pageOut, `catalog-${size.titles}.json`), JSON.stringify(catalogDocument(size)));
+  }
+  return withTempFolder('bench-catalog-', async (folder) => {
+    const host = await startHost({
+      dataDir: join(folder, 'data'),
+      pageDir: pageOut,
+      platform: 'android',
+      appVersion: '2.3.1',
+      packageName: 'org.tarnowick.vlorp',
+    });
+    try {
+      const timings = await withBenchPage(host, async (page) => {
+        const measure = async ({ runs, ...size }: typeof SMALL): Promise<Measured> => {
+          const loads: number[] = [];
+          const engines: EngineLimit[] = [];
+          for (let run = 0; run < runs; run += 1) {
+            loads.push(
+              await page.evaluate(
+                (url) => (window as unknown as BenchWindow).catalogBench.load(url),
+                documentUrl(size),
+              ),
+            );
+            engines.push(
+              await page.evaluate(() => (window as unknown as BenchWindow).catalogBench.engineLimit()),
+            );
+          }
+          return {
+            size,
+            load: median(loads),
+            engine: median(engines.map(({ ms }) => ms)),
+            kept: median(engines.map(({ keptMs }) => keptMs)),
+            runs,
+          };
+        };
+        return { small: await measure(SMALL), large: await measure(LARGE) };
+      });
+      // The memory of a page that loads the large catalogue once, as a phone does after signing in.
+      const peakMb = await withBenchPage(host, async (page, browser) => {
+        const memory = await browser.watchMemory();
+        await page.evaluate(
+          (url) => (window as unknown as BenchWindow).catalogBench.load(url),
+          documentUrl(LARGE),
+        );
+        return memory.stop();
+      });
+      return results(timings.small, timings.large, peakMb);
+    } finally {
+      await host.close();
+    }
   });
-  return {
-    CatalogCode: 'Customer_Tarnowick_01_1',
-    CatalogVersion: 1767225600000,
-    HasTrackingInfo: true,
-    TrackingConfiguration: {
-      TinCanEndpoint: 'https://lrs.example/xapi/',
-      TinCanAppId: 'app',
-      TinCanSecretKey: 'secret',
-      TinCanApiVersion: '1.0.3',
-    },
-    CatalogDesign: {
-      TopBarColour: '#1f5aa6',
-      BottomTopBarColor: '#173f73',
-      BannerUrlImg2: 'https://content.example/img/banner.png',
-      BannerForegroundColor: '#ffffff',
-      CatalogDescription: '<h2>Catalogue</h2>',
-    },
-    CatalogItems: items,
-  };
 }
 
-/** A fresh in-memory database with the app's schema, and the model over it. */
-async function freshModel(): Promise<Model> {
-  const sql = sqliteNodeMemory();
-  installPlatform({ sql, fs: new MemoryFileSystem() });
-  const model: Model = createModel({
-    service: {
-      isLoggedIn: (cb) => cb(false),
-      getUserData: (cb) => cb(),
-      registerDevice: () => undefined,
-    },
-  });
-  model.createDatabase();
-  await sql.whenIdle();
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  await sql.whenIdle();
-  return model;
-}
+const documentUrl = (size: CatalogSize) => `catalog-${size.titles}.json`;
 
-function transactionDone(db: SqlDatabase, body: Parameters<SqlDatabase['transaction']>[0]): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.transaction(body, (error) => reject(new Error(error.message)), resolve),
-  );
-}
-
-/** The same rows as plain inserts in one transaction. */
-function bulkInsert(db: SqlDatabase, document: Record<string, unknown>): Promise<void> {
-  const parsed = parseCatalogDocument(document, { dataFolder: '/data/Tarnowick', defaultCollectionImg: '' });
-  if (!parsed.ok) throw new Error(parsed.reason);
-  const { catalog, collections, titles, relations } = parsed.load;
-  return transactionDone(db, (tx) => {
-    const insert = (sql: string, values: SqlValue[]) => tx.executeSql(sql, values);
-    insert(
-      'INSERT INTO catalog (id,endpoint,app_id,secret_key,api_version,banner_img_url,banner_description,' +
-        'banner_bg_color,top_bar_color,bottom_top_bar_color,banner_img_external_url,catalog_version,use_tracking) ' +
-        'VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)',
-      [...(catalogInsertArgs(catalog).slice(0, 12) as string[]), catalog.useTracking ? 1 : 0],
+/** The benchmark page in a fresh phone browser, set up as the app sets up its database. */
+async function withBenchPage<T>(
+  host: DeviceHost,
+  use: (page: Page, browser: PhoneBrowser) => Promise<T>,
+): Promise<T> {
+  const browser = await openPhoneBrowser(host.userAgent);
+  try {
+    const { page } = browser;
+    await page.goto(host.url);
+    await page.waitForFunction(() => 'catalogBench' in window);
+    await page.evaluate(
+      (path) => (window as unknown as BenchWindow).catalogBench.setUp(path),
+      host.installingPath,
     );
-    for (const k of collections) {
-      insert('INSERT INTO collection(id,name,description,logoUrl,logo_external_url) VALUES (?,?,?,?,?)', [
-        k.id,
-        k.name,
-        k.description,
-        k.logoUrl,
-        k.logoExternalUrl,
-      ]);
-    }
-    for (const t of titles) {
-      insert(
-        'INSERT INTO title(id,server_id,name,presentation,logoUrl,to_learn,content_table,title_size,languages,' +
-          'logo_bg,logo_external_url,logo_bg_external_url,version) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)',
-        [
-          t.id,
-          String(t.serverId),
-          t.name,
-          t.presentation,
-          t.logoUrl,
-          t.toLearn,
-          t.contentTable,
-          t.titleSize,
-          t.languages.join(','),
-          t.logoBg,
-          t.logoExternalUrl,
-          t.logoBgExternalUrl,
-          t.version,
-        ],
-      );
-    }
-    for (const [collectionId, titleId] of relations) {
-      insert('INSERT INTO collection_title(collection_id,title_id) VALUES (?,?)', [collectionId, titleId]);
-    }
-  });
+    return await use(page, browser);
+  } finally {
+    await browser.close();
+  }
 }
 
-export async function benchCatalog(): Promise<BenchResult> {
-  installPlatform({
-    host: new FakeHost(),
-    device: new FakeDevice(),
-    bridge: new FakeBridge(),
-    secretStore: memorySecretStore(),
-  });
-  initApp();
-  App.installingPath = '/data';
-  const document = catalogDocument();
-  let model: Model | undefined;
-  const prepare = async () => {
-    model = await freshModel();
-  };
-
-  const ours = await bestTime(
-    RUNS,
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const service = createService();
-        service.setup(model!, createServer());
-        service.parseCatalogJson(document, resolve, (value) => reject(new Error(String(value))));
-      }),
-    prepare,
-  );
-  const reference = await bestTime(RUNS, () => bulkInsert(model!.getDatabase(), document), prepare);
-  const times = ours / reference;
-  return {
-    name: `catalogue load of ${TITLES} titles in ${COLLECTIONS} collections against a bulk insert`,
-    ratio: reference / ours,
-    aim: 1 / 3,
-    details:
-      `parse and store ${ours.toFixed(0)} ms, bulk insert ${reference.toFixed(0)} ms ` +
-      `(best of ${RUNS}): the load takes ${times.toFixed(2)} times the bulk insert (aim ≤ 3)`,
-  };
+function results(small: Measured, large: Measured, peakMb: number | undefined): BenchResult[] {
+  const against = (m: Measured) =>
+    `load ${m.load.toFixed(0)} ms, engine's limit ${m.engine.toFixed(0)} ms (median of ${m.runs}): ` +
+    `${(m.load / m.engine).toFixed(2)} times the limit; the same rows through the app's kept ` +
+    `statements ${m.kept.toFixed(0)} ms, the load ${(m.load / m.kept).toFixed(2)} times that`;
+  const scale = large.load / small.load;
+  const results: BenchResult[] = [
+    {
+      name: `catalogue load of ${label(small.size)} against the engine's limit`,
+      ratio: small.engine / small.load,
+      aim: 1 / ENGINE_AIM,
+      details: `${against(small)} (aim ≤ ${ENGINE_AIM})`,
+    },
+    {
+      name: `catalogue load of ${label(large.size)} against ten times the 2,000-title load`,
+      ratio: (10 * small.load) / large.load,
+      aim: 10 / SCALE_AIM,
+      details: `${against(large)}; ${scale.toFixed(1)} times the 2,000-title load (aim ≤ ${SCALE_AIM})`,
+    },
+  ];
+  if (peakMb !== undefined) {
+    results.push({
+      name: 'peak memory of a page loading the 20,000-title catalogue',
+      ratio: MEMORY_AIM_MB / peakMb,
+      aim: 1,
+      details: `private memory of its renderer process at most ${peakMb.toFixed(0)} MB (aim < ${MEMORY_AIM_MB} MB)`,
+    });
+  }
+  return results;
 }
 
 runWhenMain(import.meta.url, benchCatalog);

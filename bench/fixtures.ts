@@ -14,6 +14,9 @@ export interface BenchResult {
   readonly details: string;
 }
 
+/** What a benchmark prints: one result, or several measured in the same run. */
+export type BenchOutcome = BenchResult | BenchResult[];
+
 export async function withTempFolder<T>(prefix: string, use: (folder: string) => Promise<T>): Promise<T> {
   const folder = await mkdtemp(join(tmpdir(), prefix));
   try {
@@ -35,6 +38,13 @@ export async function bestTime(runs: number, task: () => Promise<unknown>, prepa
   return best;
 }
 
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 export function runCommand(command: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -53,10 +63,10 @@ export function formatResult(result: BenchResult): string {
 }
 
 /** Runs `bench` and prints its result when the module is the script that node started. */
-export function runWhenMain(moduleUrl: string, bench: () => Promise<BenchResult>): void {
+export function runWhenMain(moduleUrl: string, bench: () => Promise<BenchOutcome>): void {
   if (process.argv[1] && pathToFileURL(process.argv[1]).href === moduleUrl) {
     bench().then(
-      (result) => console.log(formatResult(result)),
+      (result) => [result].flat().forEach((one) => console.log(formatResult(one))),
       (error: unknown) => {
         console.error(error);
         process.exitCode = 1;

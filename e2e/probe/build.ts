@@ -5,11 +5,16 @@ import { build } from 'vite';
 
 export const probeOutDir = fileURLToPath(new URL('../../build/e2e-probe/', import.meta.url));
 
-export async function buildProbe(): Promise<void> {
+/** Builds the page whose index.html is in `pageRoot` with the app's build settings. */
+export async function buildTestPage(pageRoot: string, outDir: string): Promise<void> {
   await build({
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-    root: fileURLToPath(new URL('.', import.meta.url)),
+    root: pageRoot,
     logLevel: 'warn',
-    build: { outDir: probeOutDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true },
   });
+}
+
+export function buildProbe(): Promise<void> {
+  return buildTestPage(fileURLToPath(new URL('.', import.meta.url)), probeOutDir);
 }

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -8,29 +8,75 @@ import { startTempHost, type TempHost } from '../testing/tempHost.ts';
 
 const CONTENT = randomBytes(200_000);
 const TARGET = 'file:///sdcard/Android/data/org.tarnowick.vlorp/files/Tarnowick/T1/course.zip';
+const LAST_MODIFIED = 'Tue, 02 Jan 2024 10:00:00 GMT';
 
-type Mode = 'range' | 'ignore-range' | 'drop' | 'stall' | 'missing';
-let mode: Mode = 'range';
+/** The file the server publishes, with its validators. */
+interface Published {
+  readonly content: Buffer;
+  readonly etag?: string;
+}
+let published: Published = { content: CONTENT, etag: '"v1"' };
+
+type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 const rangesAsked: Array<string | undefined> = [];
+const ifRangesAsked: Array<string | undefined> = [];
 const stalled: ServerResponse[] = [];
 
-/** A title server: honours "bytes=N-", or ignores it, drops or stalls after 50,000 bytes, or 404. */
+function validators(): Record<string, string> {
+  return { 'Last-Modified': LAST_MODIFIED, ...(published.etag ? { ETag: published.etag } : {}) };
+}
+
+const askedStart = (req: IncomingMessage) => Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+
+/** A 206 of the published file from `start`, with the Content-Range given or the true one. */
+function partial(res: ServerResponse, start: number, body: Buffer, contentRange?: string): ServerResponse {
+  const { length } = published.content;
+  return res.writeHead(206, {
+    ...validators(),
+    'Content-Length': body.length,
+    'Content-Range': contentRange ?? `bytes ${start}-${start + body.length - 1}/${length}`,
+  });
+}
+
+/** As a static file server answers: the range asked, unless an If-Range names another file. */
+const honest: Answer = (req, res) => {
+  const ifRange = req.headers['if-range'];
+  const current = ifRange === undefined || ifRange === published.etag || ifRange === LAST_MODIFIED;
+  const start = askedStart(req);
+  if (!req.headers.range || !current)
+    return void res
+      .writeHead(200, { ...validators(), 'Content-Length': published.content.length })
+      .end(published.content);
+  if (start >= published.content.length)
+    return void res.writeHead(416, { 'Content-Range': `bytes */${published.content.length}` }).end();
+  partial(res, start, published.content.subarray(start)).end(published.content.subarray(start));
+};
+
+/** Sends the answer's headers and the next `bytes` of the body, then drops the connection or stalls. */
+const breakingOff =
+  (bytes: number, then: 'drop' | 'stall'): Answer =>
+  (req, res) => {
+    const start = askedStart(req);
+    const body = published.content.subarray(start);
+    const head =
+      start > 0
+        ? partial(res, start, body)
+        : res.writeHead(200, { ...validators(), 'Content-Length': body.length });
+    head.write(body.subarray(0, bytes), () => {
+      if (then === 'drop') res.socket?.destroy();
+      else stalled.push(res);
+    });
+  };
+
+const ignoringRange: Answer = (_req, res) =>
+  void res.writeHead(200, { 'Content-Length': CONTENT.length }).end(CONTENT);
+
+let answer: Answer = honest;
+
 function titleServer(req: IncomingMessage, res: ServerResponse): void {
   rangesAsked.push(req.headers.range);
-  if (mode === 'missing') return void res.writeHead(404).end();
-  const start = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
-  if (mode === 'ignore-range' || (mode === 'range' && !req.headers.range))
-    return void res.writeHead(200, { 'Content-Length': CONTENT.length }).end(CONTENT);
-  const body = CONTENT.subarray(start);
-  res.writeHead(206, {
-    'Content-Length': body.length,
-    'Content-Range': `bytes ${start}-${CONTENT.length - 1}/${CONTENT.length}`,
-  });
-  if (mode === 'range') return void res.end(body);
-  res.write(body.subarray(0, 50_000), () => {
-    if (mode === 'drop') setTimeout(() => res.socket?.destroy(), 20);
-    else stalled.push(res);
-  });
+  ifRangesAsked.push(req.headers['if-range'] as string | undefined);
+  answer(req, res);
 }
 
 let server: Server;
@@ -46,6 +92,9 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 afterEach(async () => {
   for (const res of stalled.splice(0)) res.destroy();
   rangesAsked.length = 0;
+  ifRangesAsked.length = 0;
+  published = { content: CONTENT, etag: '"v1"' };
+  answer = honest;
   await device?.stop();
 });
 
@@ -55,7 +104,7 @@ interface Progress {
   total: number;
 }
 
-async function startDownload(range: string) {
+function startDownload(range: string) {
   const progress: Progress[] = [];
   const answer = device.client.exec(
     'MyFileTransfer',
@@ -67,11 +116,12 @@ async function startDownload(range: string) {
 }
 
 async function download(range: string) {
-  const { answer, progress } = await startDownload(range);
+  const { answer, progress } = startDownload(range);
   return { ...(await answer), progress };
 }
 
 const onDisk = () => readFile(device.host.toDiskPath(TARGET));
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 async function seed(bytes: Buffer): Promise<void> {
   const path = device.host.toDiskPath(TARGET);
   await mkdir(dirname(path), { recursive: true });
@@ -81,7 +131,6 @@ async function seed(bytes: Buffer): Promise<void> {
 describe('MyFileTransfer', () => {
   it('downloads afresh with bytes=0-, rewriting an older longer file', async () => {
     device = await startTempHost();
-    mode = 'range';
     await seed(Buffer.alloc(300_000, 1));
     const result = await download('bytes=0-');
     expect(result.ok).toBe(true);
@@ -101,7 +150,6 @@ describe('MyFileTransfer', () => {
 
   it('resumes behind the bytes on disk, counting only this transfer in its progress', async () => {
     device = await startTempHost();
-    mode = 'range';
     await seed(CONTENT.subarray(0, 5000));
     const result = await download('bytes=5000-');
     expect(result.ok).toBe(true);
@@ -112,7 +160,7 @@ describe('MyFileTransfer', () => {
 
   it('starts the file again when the server ignores the range', async () => {
     device = await startTempHost();
-    mode = 'ignore-range';
+    answer = ignoringRange;
     await seed(Buffer.alloc(5000, 7));
     const result = await download('bytes=5000-');
     expect(result.ok).toBe(true);
@@ -121,9 +169,130 @@ describe('MyFileTransfer', () => {
 
   it('answers 3 and keeps what arrived when the connection drops', async () => {
     device = await startTempHost();
-    mode = 'drop';
+    // The socket goes the moment the bytes are out, before the host may have looked at the answer.
+    answer = breakingOff(50_000, 'drop');
     const result = await download('bytes=0-');
     expect(result).toMatchObject({ ok: false, value: { code: 3 } });
+    expect((await onDisk()).equals(CONTENT.subarray(0, 50_000))).toBe(true);
+  });
+
+  const REPUBLISHED = { content: randomBytes(CONTENT.length), etag: '"v2"' };
+  const LONGER = Buffer.concat([CONTENT, randomBytes(50_000)]);
+  /** A 206 of `body` from `start`, under the Content-Range given or the true one. */
+  const sending =
+    (start: number, body: Buffer, contentRange?: string): Answer =>
+    (_req, res) =>
+      partial(res, start, body, contentRange).end(body);
+  const unchanged = () => undefined;
+  it.each<{ case: string; change: () => unknown; resume: Answer; code: number | 'ok'; whole: Buffer | null }>(
+    [
+      {
+        case: 'a second cut',
+        change: unchanged,
+        resume: breakingOff(70_000, 'drop'),
+        code: 3,
+        whole: CONTENT,
+      },
+      {
+        case: 'a 206 that ends before the total',
+        change: unchanged,
+        resume: sending(50_000, CONTENT.subarray(50_000, 80_000)),
+        code: 3,
+        whole: CONTENT,
+      },
+      {
+        case: 'a changed file under a new ETag',
+        change: () => (published = REPUBLISHED),
+        resume: honest,
+        code: 'ok',
+        whole: REPUBLISHED.content,
+      },
+      {
+        case: 'a changed file sent as a 206 in spite of If-Range',
+        change: () => (published = REPUBLISHED),
+        resume: sending(50_000, REPUBLISHED.content.subarray(50_000)),
+        code: 4,
+        whole: null,
+      },
+      {
+        case: 'a 206 of another total',
+        change: unchanged,
+        resume: sending(50_000, LONGER.subarray(50_000), `bytes 50000-${LONGER.length - 1}/${LONGER.length}`),
+        code: 4,
+        whole: null,
+      },
+      {
+        case: 'a 206 from another byte',
+        change: unchanged,
+        resume: sending(0, CONTENT),
+        code: 4,
+        whole: null,
+      },
+      {
+        case: 'a 200 with the whole file',
+        change: unchanged,
+        resume: ignoringRange,
+        code: 'ok',
+        whole: CONTENT,
+      },
+      {
+        case: 'a 416 with the rest of the file already on disk',
+        change: () => appendFile(device.host.toDiskPath(TARGET), CONTENT.subarray(50_000)),
+        resume: honest,
+        code: 'ok',
+        whole: CONTENT,
+      },
+      {
+        case: 'a 416 of another length',
+        change: unchanged,
+        resume: (_req, res) => void res.writeHead(416, { 'Content-Range': 'bytes */20000' }).end(),
+        code: 1,
+        whole: null,
+      },
+    ],
+  )('after a cut, a resume answered with $case ends whole or with code $code', async (row) => {
+    device = await startTempHost();
+    answer = breakingOff(50_000, 'drop');
+    expect(await download('bytes=0-')).toMatchObject({ ok: false, value: { code: 3 } });
+    await row.change();
+    answer = row.resume;
+    const resumed = await download(`bytes=${(await onDisk()).length}-`);
+    expect(ifRangesAsked).toEqual([undefined, '"v1"']);
+    expect(resumed.ok ? 'ok' : (resumed.value as { code: number }).code).toBe(row.code);
+    if (row.code === 3) {
+      answer = honest;
+      expect(await download(`bytes=${(await onDisk()).length}-`)).toMatchObject({ ok: true });
+    }
+    if (row.whole) {
+      expect(sha256(await onDisk())).toBe(sha256(row.whole));
+      expect(await readdir(dirname(device.host.toDiskPath(TARGET)))).toEqual(['course.zip']);
+    } else expect((await onDisk()).equals(CONTENT.subarray(0, 50_000))).toBe(true);
+  });
+
+  it.each([
+    ['a strong ETag', '"v1"', '"v1"'],
+    ['a weak ETag', 'W/"v1"', LAST_MODIFIED],
+    ['no ETag', undefined, LAST_MODIFIED],
+  ])('ties a resume to %s of the first answer', async (_case, etag, ifRange) => {
+    device = await startTempHost();
+    published = { content: CONTENT, etag };
+    answer = breakingOff(50_000, 'drop');
+    await download('bytes=0-');
+    answer = honest;
+    expect(await download('bytes=50000-')).toMatchObject({ ok: true });
+    expect(ifRangesAsked).toEqual([undefined, ifRange]);
+    expect((await onDisk()).equals(CONTENT)).toBe(true);
+  });
+
+  it('refuses a second transfer into the file that one is writing', async () => {
+    device = await startTempHost();
+    answer = breakingOff(50_000, 'stall');
+    const first = startDownload('bytes=0-');
+    await expect.poll(() => first.progress.at(-1)?.loaded ?? 0).toBe(50_000);
+    expect(await download('bytes=0-')).toMatchObject({ ok: false, value: { code: 4 } });
+    expect(rangesAsked).toHaveLength(1);
+    expect(await device.client.exec('MyFileTransfer', 'pause')).toMatchObject({ ok: true });
+    expect(await first.answer).toMatchObject({ ok: false, value: { code: 6 } });
     expect((await onDisk()).equals(CONTENT.subarray(0, 50_000))).toBe(true);
   });
 
@@ -132,23 +301,27 @@ describe('MyFileTransfer', () => {
     ['cancel', 5, false],
   ] as const)('%s ends the running download with code %i', async (action, code, fileKept) => {
     device = await startTempHost();
-    mode = 'stall';
-    const { answer, progress } = await startDownload('bytes=0-');
+    answer = breakingOff(50_000, 'stall');
+    const { answer: result, progress } = startDownload('bytes=0-');
     await expect.poll(() => progress.at(-1)?.loaded ?? 0).toBe(50_000);
     expect(await device.client.exec('MyFileTransfer', action)).toMatchObject({ ok: true });
-    expect(await answer).toMatchObject({ ok: false, value: { code } });
+    expect(await result).toMatchObject({ ok: false, value: { code } });
     if (fileKept) expect((await onDisk()).equals(CONTENT.subarray(0, 50_000))).toBe(true);
-    else await expect(onDisk()).rejects.toThrow();
+    else {
+      await expect(onDisk()).rejects.toThrow();
+      expect(await readdir(dirname(device.host.toDiskPath(TARGET)))).toEqual([]);
+    }
     expect(await device.client.exec('MyFileTransfer', action)).toMatchObject({ ok: false });
   });
 
+  const missing: Answer = (_req, res) => void res.writeHead(404).end();
   it.each([
-    ['a missing file', 'missing', 'title server', TARGET, { code: 1, http_status: 404 }],
-    ['an address that is not http', 'range', 'ftp://127.0.0.1/x.zip', TARGET, { code: 2 }],
-    ['a target outside the data folder', 'range', 'title server', 'file:///tmp/course.zip', { code: 1 }],
-  ] as const)('fails with another code for %s', async (_case, serverMode, from, to, error) => {
+    ['a missing file', missing, 'title server', TARGET, { code: 1, http_status: 404 }],
+    ['an address that is not http', honest, 'ftp://127.0.0.1/x.zip', TARGET, { code: 2 }],
+    ['a target outside the data folder', honest, 'title server', 'file:///tmp/course.zip', { code: 1 }],
+  ] as const)('fails with another code for %s', async (_case, serverAnswer, from, to, error) => {
     device = await startTempHost();
-    mode = serverMode;
+    answer = serverAnswer;
     const address = from === 'title server' ? source : from;
     const result = await device.client.exec('MyFileTransfer', 'download', [
       address,
@@ -164,10 +337,9 @@ describe('FileDownload', () => {
   it('stores an image whole, and leaves an older one in place when the download fails', async () => {
     device = await startTempHost();
     const image = 'file:///sdcard/Android/data/org.tarnowick.vlorp/files/Tarnowick/Img/Titles/T1';
-    mode = 'range';
     expect(await device.client.exec('FileDownload', 'download', [source, image])).toMatchObject({ ok: true });
     expect((await readFile(join(device.dataDir, 'Tarnowick/Img/Titles/T1'))).equals(CONTENT)).toBe(true);
-    mode = 'drop';
+    answer = breakingOff(50_000, 'drop');
     expect(await device.client.exec('FileDownload', 'download', [source, image])).toMatchObject({
       ok: false,
     });

@@ -1,6 +1,8 @@
 // MyFileTransfer: the resumable title transfer. The request carries the headers the page gives
-// (its "Range" among them); a 206 answer continues the file at the answer's first byte, any
-// other success answer rewrites it from byte 0. Pause keeps the file, cancel removes it.
+// (its "Range" among them). An answer that starts the file (200, or 206 from byte 0) rewrites it
+// and leaves its validators and length beside it; a resume asks "If-Range" with them, and its 206
+// must continue exactly the bytes on disk, or the transfer fails without touching them. Pause
+// keeps the file, cancel removes it; one transfer at a time writes a target.
 import { mkdir, open, stat, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
@@ -9,6 +11,17 @@ import { NativeError, type CallContext, type Plugin } from '../bridge.ts';
 import { DeviceFsError, type DeviceFs } from '../deviceFs.ts';
 import type { DeviceLog } from '../deviceLog.ts';
 import { addressForLog, httpGet, InvalidAddressError } from '../httpGet.ts';
+import {
+  ifRangeOf,
+  parseContentRange,
+  partialMismatch,
+  readResumeRecord,
+  recordOf,
+  removeResumeRecord,
+  unsatisfiedLength,
+  writeResumeRecord,
+  type ResumeRecord,
+} from './resumeRecord.ts';
 
 export interface FileTransferOptions {
   /** Least time between two progress events. */
@@ -47,39 +60,50 @@ function failureOf(error: unknown): TransferFailure {
   return new TransferFailure(TransferErrorCode.CONNECTION, message);
 }
 
-/** First byte of a 206 answer: its Content-Range, else the range that was asked for. */
-function partialStart(response: IncomingMessage, headers: Record<string, string>): number {
-  const contentRange = /^bytes\s+(\d+)-/i.exec(String(response.headers['content-range'] ?? ''));
-  if (contentRange) return Number(contentRange[1]);
-  const rangeName = Object.keys(headers).find((name) => name.toLowerCase() === 'range');
-  const asked = rangeName ? /^bytes=(\d+)-/i.exec(headers[rangeName]!) : null;
-  return asked ? Number(asked[1]) : 0;
+/** An answer that does not fit the bytes on disk: nothing is written and the transfer fails. */
+const mismatch = (message: string) => new TransferFailure(TransferErrorCode.ABORTED, message);
+
+/** What is on disk when the transfer starts, and the first byte the page asks for. */
+interface Resumption {
+  readonly disk: string;
+  readonly asked: number;
+  /** Size of the file on disk, -1 when there is none. */
+  readonly onDisk: number;
+  readonly record: ResumeRecord;
+  /** The "If-Range" sent, when the resume could be tied to a validator. */
+  readonly ifRange: string | undefined;
 }
 
-async function sizeOrNone(path: string): Promise<number> {
-  try {
-    return (await stat(path)).size;
-  } catch {
-    return -1;
-  }
+async function resumptionOf(disk: string, headers: Record<string, string>): Promise<Resumption> {
+  const rangeName = Object.keys(headers).find((name) => name.toLowerCase() === 'range');
+  const asked = Number((rangeName && /^bytes=(\d+)-$/i.exec(headers[rangeName]!.trim())?.[1]) ?? 0);
+  const onDisk = await stat(disk).then(
+    (info) => info.size,
+    () => -1,
+  );
+  const record = asked > 0 && onDisk > 0 ? await readResumeRecord(disk) : {};
+  return { disk, asked, onDisk, record, ifRange: asked > 0 ? ifRangeOf(record) : undefined };
 }
 
 /** Bytes held in memory before the answer is paused until the disk has caught up. */
 const MAX_PENDING_BYTES = 8 << 20;
 
 /**
- * Copies the answer into the open file, gathering the chunks that arrive while a write runs into
- * the next single write. When the answer breaks off, what has arrived is still written before the
- * failure is reported, so a resume starts behind those bytes.
+ * Copies the answer into the file once it is open, gathering the chunks that arrive meanwhile or
+ * while a write runs into the next single write. It listens from the moment it is called, so
+ * bytes that arrive before the file is open are kept; when the answer breaks off, what has
+ * arrived is still written before the failure is reported, so a resume starts behind those bytes.
  */
 function copyKeepingWhatArrived(
   response: IncomingMessage,
-  file: FileHandle,
+  opening: Promise<FileHandle>,
+  limit: number,
   onChunk: (bytes: number) => void,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     let pending: Buffer[] = [];
     let pendingBytes = 0;
+    let received = 0;
     let writing = false;
     let ended = false;
     let failure: Error | null = null;
@@ -88,9 +112,15 @@ function copyKeepingWhatArrived(
       if (failure) reject(failure);
       else if (ended) resolve();
     };
+    const fail = (error: Error) => {
+      failure ??= error;
+      pending = [];
+      response.destroy();
+    };
     const flush = async () => {
       writing = true;
       try {
+        const file = await opening;
         while (pending.length > 0) {
           const batch = pending;
           pending = [];
@@ -99,14 +129,15 @@ function copyKeepingWhatArrived(
           await file.writev(batch);
         }
       } catch (error) {
-        failure ??= error as Error;
-        pending = [];
-        response.destroy();
+        fail(error as Error);
       }
       writing = false;
       settle();
     };
     response.on('data', (chunk: Buffer) => {
+      if (failure) return;
+      received += chunk.length;
+      if (received > limit) return fail(mismatch(`the answer carries more than ${limit} bytes`));
       onChunk(chunk.length);
       pending.push(chunk);
       pendingBytes += chunk.length;
@@ -126,7 +157,25 @@ function copyKeepingWhatArrived(
         failure ??= Object.assign(new Error('the connection was lost'), { code: 'ECONNRESET' });
       settle();
     });
+    void flush();
   });
+}
+
+/** Opens the target for an answer whose body starts at `start`; a new file gets its record. */
+async function openTarget(disk: string, start: number, record: ResumeRecord): Promise<FileHandle> {
+  await mkdir(dirname(disk), { recursive: true });
+  if (start > 0) {
+    await truncate(disk, start);
+    return open(disk, 'a');
+  }
+  const file = await open(disk, 'w');
+  try {
+    await writeResumeRecord(disk, record);
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+  return file;
 }
 
 function headersOf(value: unknown): Record<string, string> {
@@ -137,40 +186,75 @@ function headersOf(value: unknown): Record<string, string> {
   return headers;
 }
 
+/** Where the body of an answer goes: its first byte, its length and whether it ends the file. */
+interface BodyPlan {
+  readonly start: number;
+  /** Bytes the body carries; undefined when the answer does not tell. */
+  readonly length: number | undefined;
+  /** Length of the whole file, when known. */
+  readonly total: number | undefined;
+}
+
+function bodyPlan(response: IncomingMessage, resumption: Resumption): BodyPlan {
+  const lengthHeader = response.headers['content-length'];
+  const length = lengthHeader === undefined ? undefined : Number(lengthHeader);
+  if (response.statusCode === 200) return { start: 0, length, total: length };
+  const range = parseContentRange(response.headers['content-range']);
+  const wrong = partialMismatch(
+    range,
+    resumption.asked,
+    resumption.onDisk,
+    resumption.record,
+    response.headers,
+  );
+  if (wrong || !range) throw mismatch(wrong ?? 'no Content-Range');
+  return { start: range.start, length: range.end - range.start + 1, total: range.total };
+}
+
 export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTransferOptions = {}): Plugin {
-  const running = new Set<RunningTransfer>();
+  /** The running transfers by the file on disk they write. */
+  const running = new Map<string, RunningTransfer>();
   const progressInterval = options.progressIntervalMs ?? 100;
 
-  async function receive(
-    response: IncomingMessage,
-    disk: string,
-    headers: Record<string, string>,
-    call: CallContext,
-  ): Promise<number> {
+  /** A 416 to a tied resume from the very end: the file on disk is already whole. */
+  function alreadyWhole(response: IncomingMessage, resumption: Resumption): boolean {
+    const length = unsatisfiedLength(response.headers['content-range']);
+    const { asked, onDisk, record, ifRange } = resumption;
+    return (
+      ifRange !== undefined &&
+      length === asked &&
+      onDisk === asked &&
+      (record.total === undefined || record.total === length)
+    );
+  }
+
+  async function receive(response: IncomingMessage, resumption: Resumption, call: CallContext) {
     const status = response.statusCode ?? 0;
+    if (status === 416 && alreadyWhole(response, resumption)) {
+      response.resume();
+      await removeResumeRecord(resumption.disk);
+      call.progress({ lengthComputable: true, loaded: 0, total: 0 });
+      return 0;
+    }
     if (status !== 200 && status !== 206) {
       response.resume();
       throw new TransferFailure(TransferErrorCode.FILE_NOT_FOUND, `HTTP ${status}`, status);
     }
-    const start = status === 206 ? partialStart(response, headers) : 0;
-    await mkdir(dirname(disk), { recursive: true });
-    const existing = await sizeOrNone(disk);
-    if (start > Math.max(existing, 0)) {
-      response.resume();
-      throw new TransferFailure(
-        TransferErrorCode.ABORTED,
-        `the answer starts at ${start}, the file has ${existing}`,
-      );
+    let plan: BodyPlan;
+    try {
+      plan = bodyPlan(response, resumption);
+    } catch (error) {
+      response.destroy();
+      throw error;
     }
-    if (start > 0 && existing > start) await truncate(disk, start);
-    const lengthHeader = response.headers['content-length'];
-    const total = lengthHeader === undefined ? 0 : Number(lengthHeader);
-    const lengthComputable = lengthHeader !== undefined && Number.isFinite(total);
+    const { disk } = resumption;
+    const lengthComputable = plan.length !== undefined && Number.isFinite(plan.length);
+    const total = lengthComputable ? plan.length! : 0;
     let loaded = 0;
     let lastSent = 0;
-    const file = await open(disk, start === 0 ? 'w' : 'a');
+    const opening = openTarget(disk, plan.start, recordOf(response.headers, plan.total));
     try {
-      await copyKeepingWhatArrived(response, file, (bytes) => {
+      await copyKeepingWhatArrived(response, opening, plan.length ?? Infinity, (bytes) => {
         loaded += bytes;
         const now = Date.now();
         if (now - lastSent >= progressInterval) {
@@ -179,7 +263,10 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
         }
       });
     } finally {
-      await file.close();
+      await opening.then(
+        (file) => file.close(),
+        () => undefined,
+      );
     }
     if (lengthComputable && loaded !== total) {
       throw new TransferFailure(
@@ -188,6 +275,14 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
       );
     }
     call.progress({ lengthComputable, loaded, total });
+    const end = plan.start + loaded;
+    if (plan.total !== undefined && end < plan.total) {
+      throw new TransferFailure(
+        TransferErrorCode.CONNECTION,
+        `the answer ended at byte ${end} of ${plan.total}`,
+      );
+    }
+    await removeResumeRecord(disk);
     return loaded;
   }
 
@@ -204,21 +299,26 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
       },
     };
     const pageGone = () => transfer.stop(TransferErrorCode.PAUSED);
-    call.signal.addEventListener('abort', pageGone);
-    running.add(transfer);
     let disk: string | null = null;
     try {
       if (typeof source !== 'string' || typeof target !== 'string') {
         throw new TransferFailure(TransferErrorCode.INVALID_URL, 'source and target must be texts');
       }
-      disk = fs.toDiskPath(target);
+      const path = fs.toDiskPath(target);
+      if (running.has(path)) {
+        throw new TransferFailure(TransferErrorCode.ABORTED, 'another transfer is writing this file');
+      }
+      disk = path;
+      running.set(disk, transfer);
+      call.signal.addEventListener('abort', pageGone);
       log.add('MyFileTransfer', `download ${addressForLog(source)} to ${fs.devicePath(target)}`);
+      const resumption = await resumptionOf(disk, headers);
       const response = await httpGet(source, {
-        headers,
+        headers: resumption.ifRange ? { ...headers, 'If-Range': resumption.ifRange } : headers,
         signal: controller.signal,
         idleTimeoutMs: options.idleTimeoutMs,
       });
-      const bytes = await receive(response, disk, headers, call);
+      const bytes = await receive(response, resumption, call);
       log.add('MyFileTransfer', `finished, ${bytes} bytes (HTTP ${response.statusCode})`);
       return fs.entry(fs.devicePath(target), true);
     } catch (error) {
@@ -226,7 +326,10 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
         stopCode !== null
           ? new TransferFailure(stopCode, stopCode === TransferErrorCode.PAUSED ? 'paused' : 'cancelled')
           : failureOf(error);
-      if (stopCode === TransferErrorCode.CANCELLED && disk) await unlink(disk).catch(() => undefined);
+      if (stopCode === TransferErrorCode.CANCELLED && disk) {
+        await unlink(disk).catch(() => undefined);
+        await removeResumeRecord(disk).catch(() => undefined);
+      }
       log.add('MyFileTransfer', `ended with code ${failure.code}: ${failure.message}`);
       throw new NativeError({
         code: failure.code,
@@ -237,14 +340,14 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
         exception: failure.message,
       });
     } finally {
-      running.delete(transfer);
+      if (disk) running.delete(disk);
       call.signal.removeEventListener('abort', pageGone);
     }
   }
 
   function stopAll(code: StopCode): void {
     if (running.size === 0) throw new NativeError('no transfer is running');
-    for (const transfer of running) transfer.stop(code);
+    for (const transfer of running.values()) transfer.stop(code);
   }
 
   return {

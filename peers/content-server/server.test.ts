@@ -339,6 +339,23 @@ describe('title files', () => {
     expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */5000']);
     expect((await fetch(`${server.url}/titles/T-none/course.zip`)).status).toBe(404);
   });
+
+  it('gives validators and honours a Range only under an If-Range that names the file', async () => {
+    const first = await fetch(titleUrl());
+    const [etag, date] = [first.headers.get('etag')!, first.headers.get('last-modified')!];
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    const statuses = [];
+    for (const ifRange of [etag, date, '"another"', `W/${etag}`]) {
+      const res = await fetch(titleUrl(), { headers: { Range: 'bytes=1234-', 'If-Range': ifRange } });
+      statuses.push([res.status, res.headers.get('etag')]);
+    }
+    expect(statuses).toEqual([
+      [206, etag],
+      [206, etag],
+      [200, etag],
+      [200, etag],
+    ]);
+  });
 });
 
 /** GET with node:http, so that a body cut short still shows what arrived. */

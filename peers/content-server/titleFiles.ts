@@ -1,5 +1,6 @@
-// Title archives served from disk with byte ranges, optionally throttled, cut short or range-blind.
-import { createReadStream } from 'node:fs';
+// Title archives served from disk with byte ranges and validators (ETag, Last-Modified, If-Range),
+// optionally throttled, cut short or range-blind.
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -30,16 +31,31 @@ export function requestedRange(header: string | undefined, size: number): ByteRa
   return { start, end };
 }
 
+/** A strong ETag and a Last-Modified date of the file, as a static file server gives them. */
+function validators(info: Stats): { ETag: string; 'Last-Modified': string } {
+  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs * 1000).toString(16)}"`;
+  return { ETag: etag, 'Last-Modified': info.mtime.toUTCString() };
+}
+
+/** A "Range" counts only while an "If-Range" names the file as it is now. */
+function rangeApplies(req: IncomingMessage, current: ReturnType<typeof validators>): boolean {
+  const ifRange = req.headers['if-range'];
+  return ifRange === undefined || ifRange === current.ETag || ifRange === current['Last-Modified'];
+}
+
 export async function serveTitleFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
   faults: TitleFileFaults,
 ): Promise<number> {
-  const { size } = await stat(file);
-  const range = faults.ignoreRange ? null : requestedRange(req.headers.range, size);
+  const info = await stat(file);
+  const { size } = info;
+  const current = validators(info);
+  const honoured = !faults.ignoreRange && rangeApplies(req, current);
+  const range = honoured ? requestedRange(req.headers.range, size) : null;
   if (range === 'unsatisfiable') {
-    send(res, 416, '', 'text/plain', { 'Content-Range': `bytes */${size}` });
+    send(res, 416, '', 'text/plain', { 'Content-Range': `bytes */${size}`, ...current });
     return 416;
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
@@ -48,6 +64,7 @@ export async function serveTitleFile(
     'Content-Type': 'application/zip',
     'Content-Length': end - start + 1,
     'Accept-Ranges': 'bytes',
+    ...current,
     ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
   });
   if (req.method === 'HEAD' || size === 0) {

@@ -1,6 +1,6 @@
-// A WebSQL-shaped database: transactions run one at a time in the order opened, statements take
-// bound parameters only, and a failing statement rolls its whole transaction back unless its error
-// callback returns false.
+// A WebSQL-shaped database: transactions run one at a time in the order opened (read transactions
+// queued one after another together), statements take bound parameters only, and a failing
+// statement rolls its whole transaction back unless its error callback returns false.
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
@@ -36,6 +36,15 @@ export interface SqlDatabase {
    * protected secrets); the transaction keeps its place in the queue until the promise settles.
    */
   transaction(
+    body: (tx: SqlTransaction) => void | Promise<void>,
+    err?: (error: SqlError) => void,
+    ok?: () => void,
+  ): void;
+  /**
+   * Queues a transaction that only reads: a statement that would change the database fails. Read
+   * transactions queued one after another may run together; each still ends on its own.
+   */
+  readTransaction(
     body: (tx: SqlTransaction) => void | Promise<void>,
     err?: (error: SqlError) => void,
     ok?: () => void,

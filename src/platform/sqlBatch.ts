@@ -1,7 +1,10 @@
 // Runs a batch of statements on one SQLite connection, in order, stopping at the first failure.
-// The worker and the Node form share it; the transaction queue decides what a failure means.
+// Each statement text is prepared once per database and kept (sqlPrepared); a text that cannot be
+// kept runs through the engine's exec. The worker and the Node form share it; the transaction
+// queue decides what a failure means.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlError, SqlRow, SqlValue } from './sql';
+import { inTransaction, isInserting, runPrepared } from './sqlPrepared';
 
 export interface SqlStatementRequest {
   readonly sql: string;
@@ -14,15 +17,31 @@ export interface SqlStatementOutcome {
   readonly insertId?: number;
 }
 
-/** The outcomes of the statements that ran; `failure` is the error of the one after them. */
+/**
+ * The outcomes of the statements that ran; `failure` is the error of the one after them.
+ * `skipped`: nothing ran, because the batch continued one that had failed. `open`: a transaction
+ * is open after the batch (see `runBatch`).
+ */
 export interface SqlBatchAnswer {
   readonly outcomes: SqlStatementOutcome[];
   readonly failure?: SqlError;
+  readonly skipped?: boolean;
+  readonly open?: boolean;
 }
 
-/** A connection to one database that runs batches one at a time. */
+export interface SqlBatchOptions {
+  /**
+   * The batch continues the one sent before it: it is skipped when that one failed or was skipped,
+   * so that a sender may send ahead without a statement running after a failure it has not seen.
+   */
+  readonly continues?: boolean;
+  /** The batch belongs to read transactions: a statement that would change the database fails. */
+  readonly readOnly?: boolean;
+}
+
+/** A connection to one database that runs batches one at a time, in the order sent. */
 export interface SqlConnection {
-  run(statements: readonly SqlStatementRequest[]): Promise<SqlBatchAnswer>;
+  run(statements: readonly SqlStatementRequest[], options?: SqlBatchOptions): Promise<SqlBatchAnswer>;
 }
 
 /** The error codes of the web SQL database interface. */
@@ -36,6 +55,7 @@ export const SqlErrorCode = {
 } as const;
 
 const SQLITE_ERROR = 1;
+const SQLITE_READONLY = 8;
 const SQLITE_FULL = 13;
 const SQLITE_TOOBIG = 18;
 const SQLITE_CONSTRAINT = 19;
@@ -71,7 +91,11 @@ function toSqlValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
-function runOne(sqlite3: Sqlite3Static, db: Database, request: SqlStatementRequest): SqlStatementOutcome {
+function runWithExec(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  request: SqlStatementRequest,
+): SqlStatementOutcome {
   const before = db.changes(true);
   const rows: SqlRow[] = [];
   db.exec({
@@ -85,25 +109,59 @@ function runOne(sqlite3: Sqlite3Static, db: Database, request: SqlStatementReque
     },
   });
   const rowsAffected = db.changes(true) - before;
-  const inserted = rowsAffected > 0 && /^\s*(insert|replace)\b/i.test(request.sql);
+  const inserted = rowsAffected > 0 && isInserting(request.sql);
   const insertId = inserted ? Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) : undefined;
   return { rows, rowsAffected, insertId };
 }
 
+function runOne(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  request: SqlStatementRequest,
+  beforeWriting: () => void,
+): SqlStatementOutcome {
+  const prepared = runPrepared(sqlite3, db, request.sql, request.params, beforeWriting);
+  if (typeof prepared !== 'string') return prepared;
+  // A text that cannot be prepared fails in exec as well; one of several statements may write.
+  if (prepared === 'several') beforeWriting();
+  return runWithExec(sqlite3, db, request);
+}
+
+/** Databases whose last batch failed or was skipped: a batch continuing it is skipped too. */
+const stopped = new WeakSet<Database>();
+
+/** What a statement of a read transaction that would change the database fails with. */
+function readOnlyError(): Error {
+  return Object.assign(new Error('attempt to write a readonly database'), { resultCode: SQLITE_READONLY });
+}
+
+/**
+ * Runs the statements of a transaction. The transaction begins just before its first statement
+ * that changes the database: reads before it need none, as this connection is the database's only
+ * one, and a transaction that only reads needs no commit.
+ */
 export function runBatch(
   sqlite3: Sqlite3Static,
   db: Database,
   statements: readonly SqlStatementRequest[],
+  { continues = false, readOnly = false }: SqlBatchOptions = {},
 ): SqlBatchAnswer {
+  if (continues && stopped.has(db)) return { outcomes: [], skipped: true };
+  stopped.delete(db);
+  const beforeWriting = () => {
+    if (readOnly) throw readOnlyError();
+    if (!inTransaction(sqlite3, db)) runPrepared(sqlite3, db, 'BEGIN', []);
+  };
   const outcomes: SqlStatementOutcome[] = [];
   for (const statement of statements) {
     try {
-      outcomes.push(runOne(sqlite3, db, statement));
+      outcomes.push(runOne(sqlite3, db, statement, beforeWriting));
     } catch (thrown) {
-      return { outcomes, failure: toSqlError(thrown) };
+      stopped.add(db);
+      return { outcomes, failure: toSqlError(thrown), open: inTransaction(sqlite3, db) };
     }
   }
-  return { outcomes };
+  return { outcomes, open: inTransaction(sqlite3, db) };
 }
 
 /** Keeps the engine from printing every failing step: failures reach the caller as errors. */

@@ -53,6 +53,8 @@ class WorkerChannel {
 export interface SqliteBrowserOptions {
   /** Called once for a database whose durable store cannot be opened (nothing can be stored then). */
   readonly onUnavailable?: (name: string) => void;
+  /** The database worker, when a benchmark runs its own build of it. */
+  readonly worker?: Worker;
 }
 
 function workerConnection(
@@ -74,9 +76,9 @@ function workerConnection(
   // Each batch hears of the failure; the opening itself needs no other handler.
   opened.catch(() => undefined);
   return {
-    async run(statements): Promise<SqlBatchAnswer> {
+    async run(statements, options = {}): Promise<SqlBatchAnswer> {
       await opened;
-      const answer = await channel.request({ kind: 'run', name, statements });
+      const answer = await channel.request({ kind: 'run', name, statements, ...options });
       if (answer.kind !== 'ran')
         throw new Error(`unexpected answer from the database worker: ${answer.kind}`);
       return answer.answer;
@@ -84,9 +86,10 @@ function workerConnection(
   };
 }
 
-/** The page's SQL facility; starts the database worker. */
+/** The page's SQL facility; starts the database worker unless given one. */
 export function sqliteBrowser(options: SqliteBrowserOptions = {}): QueuedSqlFacility {
-  const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'sql' });
+  const worker =
+    options.worker ?? new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'sql' });
   const channel = new WorkerChannel(worker);
   return new QueuedSqlFacility((name) => workerConnection(channel, name, options));
 }

@@ -16,10 +16,10 @@ function loadEngine(): Promise<Sqlite3Static> {
 function memoryConnection(): SqlConnection {
   const opened = loadEngine().then((sqlite3) => ({ sqlite3, db: new sqlite3.oo1.DB(':memory:', 'c') }));
   return {
-    async run(statements) {
+    async run(statements, options) {
       const { sqlite3, db } = await opened;
       // Cloned as a message to the browser's worker would be, so both forms accept the same input.
-      return runBatch(sqlite3, db, structuredClone(statements));
+      return runBatch(sqlite3, db, structuredClone(statements), options);
     },
   };
 }

@@ -118,3 +118,127 @@ describe('SQL transaction queue', () => {
     expect(() => kept!.executeSql('SELECT 1')).toThrow(/no longer active/);
   });
 });
+
+// More statements than one batch holds, so that batches go out ahead of their answers.
+const MANY = 1300;
+
+describe('SQL transaction queue, statements sent in batches', () => {
+  it('runs statements queued from callbacks after every statement queued before them', async () => {
+    const { db } = freshDatabase();
+    const result = await outcome(db, (tx) => {
+      for (let i = 0; i < MANY; i += 1) {
+        tx.executeSql('INSERT INTO t (id, n) VALUES (?, ?)', [`a${i}`, i], (tx2) =>
+          tx2.executeSql('INSERT INTO t (id, n) VALUES (?, ?)', [`b${i}`, MANY + i]),
+        );
+      }
+    });
+    expect(result).toBe('ok');
+    const rows = await query(db, 'SELECT n FROM t ORDER BY rowid');
+    expect(rows.map((row) => row.n)).toEqual(Array.from({ length: 2 * MANY }, (_, i) => i));
+  });
+
+  it.each([
+    ['goes on past it, running every other statement once', false, MANY - 1],
+    ['rolls back every statement, those sent ahead included', true, 0],
+  ])(
+    'on a statement failing mid-way, with its error callback returning %s',
+    async (_name, rollBack, kept) => {
+      const { db } = freshDatabase();
+      db.transaction((tx) => tx.executeSql("INSERT INTO t (id) VALUES ('dup')"));
+      const called: number[] = [];
+      const result = await outcome(db, (tx) => {
+        for (let i = 0; i < MANY; i += 1) {
+          const id = i === 700 ? 'dup' : `r${i}`;
+          tx.executeSql(
+            'INSERT INTO t (id, n) VALUES (?, ?)',
+            [id, i],
+            () => called.push(i),
+            () => (rollBack ? true : false),
+          );
+        }
+      });
+      expect(result === 'ok').toBe(!rollBack);
+      expect(await query(db, 'SELECT count(*) AS c FROM t WHERE id <> ?', ['dup'])).toEqual([{ c: kept }]);
+      const expected = Array.from({ length: MANY }, (_, i) => i).filter((i) => i !== 700);
+      expect(called).toEqual(rollBack ? expected.slice(0, 700) : expected);
+    },
+  );
+
+  it('rolls back writes made after reads when a later statement fails', async () => {
+    const { db } = freshDatabase();
+    db.transaction((tx) => tx.executeSql("INSERT INTO t (id) VALUES ('dup')"));
+    const result = await outcome(db, (tx) => {
+      tx.executeSql('SELECT * FROM t');
+      tx.executeSql("INSERT INTO t (id) VALUES ('a')");
+      tx.executeSql("INSERT INTO t (id) VALUES ('dup')");
+    });
+    expect(result).toMatchObject({ code: 6 });
+    expect(await query(db, 'SELECT id FROM t')).toEqual([{ id: 'dup' }]);
+  });
+
+  it('binds each kind of value as the engine does, also on a statement used again with fewer values', async () => {
+    const { db } = freshDatabase();
+    const insert = 'INSERT INTO t (id, n, note) VALUES (?, ?, ?)';
+    db.transaction((tx) => {
+      tx.executeSql(insert, ['int', 7, 'ñandú €']);
+      tx.executeSql(insert, ['big', 1700000000123, null]);
+      tx.executeSql(insert, ['real', 1.5, '']);
+      tx.executeSql(insert, ['flag', true as unknown as SqlValue, 'x']);
+      tx.executeSql(insert, ['short']);
+    });
+    expect(await query(db, 'SELECT id, n, note, typeof(n) AS kind FROM t ORDER BY rowid')).toEqual([
+      { id: 'int', n: 7, note: 'ñandú €', kind: 'integer' },
+      { id: 'big', n: 1700000000123, note: null, kind: 'integer' },
+      { id: 'real', n: 1.5, note: '', kind: 'real' },
+      { id: 'flag', n: 1, note: 'x', kind: 'integer' },
+      { id: 'short', n: null, note: null, kind: 'null' },
+    ]);
+    // A text of several statements runs them all, answering the rows of the first.
+    expect(await query(db, "SELECT 1 AS one; INSERT INTO t (id) VALUES ('more')")).toEqual([{ one: 1 }]);
+    expect(await query(db, "SELECT id FROM t WHERE id = 'more'")).toEqual([{ id: 'more' }]);
+  });
+});
+
+describe('SQL read transactions', () => {
+  it('run together after the writes before them, each ending on its own', async () => {
+    const { facility, db } = freshDatabase();
+    const order: string[] = [];
+    db.transaction((tx) => tx.executeSql("INSERT INTO t (id, n) VALUES ('a', 1)"));
+    const read = (name: string, sql: string, then?: () => void) =>
+      db.readTransaction(
+        (tx) =>
+          tx.executeSql(sql, [], (_tx, result) => {
+            order.push(`${name} rows ${result.rows.length}`);
+            then?.();
+          }),
+        (error) => order.push(`${name} failed: ${error.message}`),
+        () => order.push(`${name} ok`),
+      );
+    read('r1', 'SELECT * FROM t');
+    read('r2', 'SELECT * FROM missing');
+    read('r3', 'SELECT * FROM t', () => {
+      throw new Error('callback failed');
+    });
+    read('r4', "UPDATE t SET n = 2 WHERE id = 'a'");
+    read('r5', 'SELECT * FROM t');
+    db.transaction((tx) => tx.executeSql("INSERT INTO t (id, n) VALUES ('b', 2)"));
+    read('r6', 'SELECT * FROM t');
+    await facility.whenIdle();
+    expect(order).toEqual([
+      'r1 rows 1',
+      'r3 rows 1',
+      'r5 rows 1',
+      'r1 ok',
+      'r2 failed: no such table: missing',
+      'r3 failed: callback failed',
+      'r4 failed: attempt to write a readonly database',
+      'r5 ok',
+      'r6 rows 2',
+      'r6 ok',
+    ]);
+    expect(await query(db, 'SELECT id, n FROM t ORDER BY id')).toEqual([
+      { id: 'a', n: 1 },
+      { id: 'b', n: 2 },
+    ]);
+  });
+});

@@ -1,36 +1,20 @@
 // The transaction queue behind the SQL facility: one FIFO queue of transactions per database, run
 // one at a time over a connection that executes batches of statements (in a worker, or in-process).
-import type {
-  SqlDatabase,
-  SqlError,
-  SqlFacility,
-  SqlResultSet,
-  SqlRow,
-  SqlStatementErr,
-  SqlStatementOk,
-  SqlTransaction,
-  SqlValue,
-} from './sql';
-import {
-  toSqlError,
-  type SqlBatchAnswer,
-  type SqlConnection,
-  type SqlStatementOutcome,
-  type SqlStatementRequest,
-} from './sqlBatch';
-
-interface QueuedStatement extends SqlStatementRequest {
-  readonly ok?: SqlStatementOk;
-  readonly err?: SqlStatementErr;
-}
+// Read transactions queued one after another run together, as read transactions may.
+import type { SqlDatabase, SqlError, SqlFacility, SqlTransaction } from './sql';
+import { toSqlError, type SqlConnection, type SqlStatementRequest } from './sqlBatch';
+import { QueueTransaction, StatementQueue, runStatements, sendBatch } from './sqlStatements';
 
 interface QueuedTransaction {
   readonly body: (tx: SqlTransaction) => void | Promise<void>;
   readonly err?: (error: SqlError) => void;
   readonly ok?: () => void;
+  readonly readOnly: boolean;
 }
 
-const BEGIN: SqlStatementRequest = { sql: 'BEGIN', params: [] };
+/** Read transactions run together at most. */
+const READS_TOGETHER = 256;
+
 const COMMIT: SqlStatementRequest = { sql: 'COMMIT', params: [] };
 const ROLLBACK: SqlStatementRequest = { sql: 'ROLLBACK', params: [] };
 
@@ -50,31 +34,10 @@ function callSafely(fn: (() => void) | undefined): void {
   }
 }
 
-function resultSet(outcome: SqlStatementOutcome): SqlResultSet {
-  const rows: readonly SqlRow[] = outcome.rows;
-  return {
-    rows: {
-      length: rows.length,
-      item: (index: number) => rows[index],
-    },
-    rowsAffected: outcome.rowsAffected,
-    insertId: outcome.insertId,
-  };
-}
-
-class QueueTransaction implements SqlTransaction {
-  pending: QueuedStatement[] = [];
-  active = true;
-
-  executeSql(
-    sql: string,
-    params: readonly SqlValue[] = [],
-    ok?: SqlStatementOk,
-    err?: SqlStatementErr,
-  ): void {
-    if (!this.active) throw new Error('SQL transaction is no longer active');
-    this.pending.push({ sql, params: params.map((value) => value ?? null), ok, err });
-  }
+/** Calls the transaction's error callback with its failure, or its success callback. */
+function settle(queued: QueuedTransaction, failure: SqlError | undefined): void {
+  if (failure) callSafely(typeof queued.err === 'function' ? () => queued.err!(failure) : undefined);
+  else callSafely(queued.ok);
 }
 
 /** Thrown inside the run loop to roll the transaction back with the given error. */
@@ -89,15 +52,6 @@ export class QueuedSqlDatabase implements SqlDatabase {
 
   constructor(private readonly connection: SqlConnection) {}
 
-  /** Runs a batch; a connection that is gone answers as a failing statement. */
-  private async run(statements: readonly SqlStatementRequest[]): Promise<SqlBatchAnswer> {
-    try {
-      return await this.connection.run(statements);
-    } catch (thrown) {
-      return { outcomes: [], failure: toSqlError(thrown) };
-    }
-  }
-
   /**
    * Queues a transaction. The body may return a promise (to prepare values asynchronously); the
    * queue holds its place until it settles, so later transactions still run after this one.
@@ -107,7 +61,24 @@ export class QueuedSqlDatabase implements SqlDatabase {
     err?: (error: SqlError) => void,
     ok?: () => void,
   ): void {
-    this.queue.push({ body, err, ok });
+    this.enqueue({ body, err, ok, readOnly: false });
+  }
+
+  /**
+   * Queues a transaction that only reads. Read transactions queued one after another run together:
+   * their bodies run in order when the first of them starts, their statements go out in the same
+   * batches, and each ends on its own (a failing statement ends only its own transaction).
+   */
+  readTransaction(
+    body: (tx: SqlTransaction) => void | Promise<void>,
+    err?: (error: SqlError) => void,
+    ok?: () => void,
+  ): void {
+    this.enqueue({ body, err, ok, readOnly: true });
+  }
+
+  private enqueue(queued: QueuedTransaction): void {
+    this.queue.push(queued);
     if (!this.running) {
       this.running = true;
       queueMicrotask(() => void this.drain());
@@ -122,9 +93,12 @@ export class QueuedSqlDatabase implements SqlDatabase {
 
   private async drain(): Promise<void> {
     for (let next = this.queue.shift(); next; next = this.queue.shift()) {
-      const failure = await this.runTransaction(next);
-      if (failure) callSafely(typeof next.err === 'function' ? () => next.err!(failure) : undefined);
-      else callSafely(next.ok);
+      if (next.readOnly) {
+        const reads = [next];
+        while (this.queue[0]?.readOnly && reads.length < READS_TOGETHER) reads.push(this.queue.shift()!);
+        const failures = await this.runReads(reads);
+        reads.forEach((queued, index) => settle(queued, failures[index]));
+      } else settle(next, await this.runTransaction(next));
     }
     this.running = false;
     const waiters = this.idleWaiters;
@@ -134,53 +108,60 @@ export class QueuedSqlDatabase implements SqlDatabase {
 
   /** Runs one transaction to its end; answers the error when it was rolled back. */
   private async runTransaction(queued: QueuedTransaction): Promise<SqlError | undefined> {
-    const tx = new QueueTransaction();
+    const statements = new StatementQueue();
+    const tx = new QueueTransaction(statements);
     try {
-      await queued.body(tx);
+      // Awaited only when asynchronous: a plain body's statements then go out before anything else
+      // queued on the page runs (such as the redrawing of what the callbacks before it changed).
+      const preparing = queued.body(tx);
+      if (preparing) await preparing;
     } catch (thrown) {
       tx.active = false;
       return toSqlError(thrown);
     }
-    if (tx.pending.length === 0) {
-      tx.active = false;
-      return undefined;
-    }
-    const begun = await this.run([BEGIN]);
-    if (begun.failure) {
-      tx.active = false;
-      return begun.failure;
-    }
     try {
-      while (tx.pending.length > 0) await this.runPending(tx);
+      const open = await runStatements({
+        connection: this.connection,
+        statements,
+        readOnly: false,
+        failed: (_tx, error) => {
+          throw new Rollback(error);
+        },
+      });
       tx.active = false;
-      const committed = await this.run([COMMIT]);
+      if (!open) return undefined;
+      const committed = await sendBatch(this.connection, [COMMIT]);
       if (committed.failure) throw new Rollback(committed.failure);
       return undefined;
     } catch (thrown) {
       tx.active = false;
-      await this.run([ROLLBACK]);
+      await sendBatch(this.connection, [ROLLBACK]);
       return thrown instanceof Rollback ? thrown.error : toSqlError(thrown);
     }
   }
 
-  /**
-   * Sends every statement queued so far as one batch, then calls their callbacks in order.
-   * Statements queued from those callbacks go to the end of the transaction, as they would if
-   * each statement ran on its own.
-   */
-  private async runPending(tx: QueueTransaction): Promise<void> {
-    const batch = tx.pending;
-    tx.pending = [];
-    const answer = await this.run(batch.map(({ sql, params }) => ({ sql, params })));
-    answer.outcomes.forEach((outcome, index) => {
-      const ok = batch[index].ok;
-      if (typeof ok === 'function') ok(tx, resultSet(outcome));
+  /** Runs read transactions together; answers each one's failure, if it had one. */
+  private async runReads(reads: readonly QueuedTransaction[]): Promise<(SqlError | undefined)[]> {
+    const statements = new StatementQueue();
+    const txs = reads.map(() => new QueueTransaction(statements));
+    const end = (tx: QueueTransaction, error: SqlError) => {
+      tx.failure = error;
+      tx.active = false;
+    };
+    for (const [index, queued] of reads.entries()) {
+      try {
+        const preparing = queued.body(txs[index]);
+        if (preparing) await preparing;
+      } catch (thrown) {
+        end(txs[index], toSqlError(thrown));
+      }
+    }
+    statements.putBack([]);
+    await runStatements({ connection: this.connection, statements, readOnly: true, failed: end });
+    return txs.map((tx) => {
+      tx.active = false;
+      return tx.failure;
     });
-    if (!answer.failure) return;
-    const failed = batch[answer.outcomes.length];
-    const goOn = typeof failed.err === 'function' && failed.err(tx, answer.failure) === false;
-    if (!goOn) throw new Rollback(answer.failure);
-    tx.pending = [...batch.slice(answer.outcomes.length + 1), ...tx.pending];
   }
 }
 

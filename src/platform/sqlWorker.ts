@@ -51,6 +51,11 @@ async function startEngine(): Promise<Engine> {
 const engine = startEngine();
 const databases = new Map<string, Database>();
 
+/** A database this worker has opened, with its engine (for a benchmark's measurements beside the app's). */
+export async function openedDatabase(name: string): Promise<{ sqlite3: Sqlite3Static; db?: Database }> {
+  return { sqlite3: (await engine).sqlite3, db: databases.get(name) };
+}
+
 async function open(name: string): Promise<SqlWorkerAnswer & { kind: 'opened' }> {
   const { pool, reason } = await engine;
   if (pool && !databases.has(name)) databases.set(name, new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
@@ -62,7 +67,11 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerAnswer> {
   const db = databases.get(request.name);
   if (!db) return { id: request.id, kind: 'failed', message: `database not open: ${request.name}` };
   const { sqlite3 } = await engine;
-  return { id: request.id, kind: 'ran', answer: runBatch(sqlite3, db, request.statements) };
+  return {
+    id: request.id,
+    kind: 'ran',
+    answer: runBatch(sqlite3, db, request.statements, request),
+  };
 }
 
 // Requests are handled strictly one after another, in the order they arrive.

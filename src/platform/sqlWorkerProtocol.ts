@@ -1,14 +1,14 @@
 // Messages between the page's SQL queue and the database worker.
-import type { SqlBatchAnswer, SqlStatementRequest } from './sqlBatch';
+import type { SqlBatchAnswer, SqlBatchOptions, SqlStatementRequest } from './sqlBatch';
 
 export type SqlWorkerRequest =
   | { readonly id: number; readonly kind: 'open'; readonly name: string }
-  | {
+  | ({
       readonly id: number;
       readonly kind: 'run';
       readonly name: string;
       readonly statements: readonly SqlStatementRequest[];
-    };
+    } & SqlBatchOptions);
 
 export type SqlWorkerAnswer =
   | { readonly id: number; readonly kind: 'opened'; readonly durable: boolean; readonly reason?: string }

@@ -75,6 +75,7 @@ export function createCatalogTable(db: SqlDatabase): CatalogTable {
     callback: unknown,
   ): void {
     performStatement<[Value]>(db, sql, [], {
+      read: true,
       failure,
       done,
       ok: callback,
@@ -138,6 +139,7 @@ export function createCatalogTable(db: SqlDatabase): CatalogTable {
     },
     getBannerData(callback) {
       performStatement<BannerData>(db, 'SELECT * FROM catalog', [], {
+        read: true,
         failure: 'Error al intentar recuperar los datos del banner. Error: ',
         done: 'Recuperados los datos del banner',
         ok: callback,
@@ -159,6 +161,7 @@ export function createCatalogTable(db: SqlDatabase): CatalogTable {
     },
     getTinCanData(callback, err) {
       performStatement<[CatalogRow]>(db, 'SELECT * FROM catalog', [], {
+        read: true,
         failure: TIN_CAN_FAILURE,
         done: 'Recuperados los datos de Tin Can',
         answer: (result) => {

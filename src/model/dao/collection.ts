@@ -74,6 +74,7 @@ export function createCollectionTable(db: SqlDatabase): CollectionTable {
         {
           failure: 'Error al recuperar el número de títulos de una colección. Error: ',
           done: `Recuperado el número de títulos de la colección ${collectionId}`,
+          read: true,
           ok: callback,
           answer: (result) => {
             const row = firstRow<{ id: string | null; count: number }>(result);

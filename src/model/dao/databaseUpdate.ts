@@ -26,7 +26,7 @@ export function startDatabaseUpdate(db: SqlDatabase, service: ModelService): voi
 
   function getAppVersion(cb: (version: string) => void): void {
     let version = '';
-    db.transaction(
+    db.readTransaction(
       (tx) =>
         tx.executeSql('SELECT * FROM app_data', [], (_tx, result) => {
           if (result.rows.length > 0) version = String(result.rows.item(0).version ?? '');
@@ -63,7 +63,7 @@ export function startDatabaseUpdate(db: SqlDatabase, service: ModelService): voi
 
   function getUpdateScripts(cb: (names: string[]) => void): void {
     const names: string[] = [];
-    db.transaction(
+    db.readTransaction(
       (tx) =>
         tx.executeSql('SELECT script_name FROM update_script', [], (_tx, result) => {
           for (let i = 0; i < result.rows.length; i += 1) names.push(String(result.rows.item(i).script_name));

@@ -113,7 +113,7 @@ export function createModel({ service }: ModelDependencies): Model {
       if (!db) return;
       let version = '';
       let uuid = '';
-      db.transaction(
+      db.readTransaction(
         (tx) =>
           tx.executeSql('SELECT * FROM app_data', [], (_tx, result) => {
             if (result.rows.length === 0) return;

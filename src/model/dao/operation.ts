@@ -15,6 +15,8 @@ export interface Operation<Answer extends unknown[]> {
   readonly done: string;
   readonly ok?: unknown;
   readonly err?: unknown;
+  /** The operation only reads: it runs as a read transaction (see `SqlDatabase.readTransaction`). */
+  readonly read?: boolean;
   /** Queues the statements; `answer` keeps what `ok` receives (an operation may answer nothing). */
   body(tx: SqlTransaction, answer: (...values: Answer) => void): void | Promise<void>;
 }
@@ -22,7 +24,9 @@ export interface Operation<Answer extends unknown[]> {
 export function perform<Answer extends unknown[]>(db: SqlDatabase, operation: Operation<Answer>): void {
   let answer: Answer | undefined;
   let transaction: SqlTransaction | undefined;
-  db.transaction(
+  const open = operation.read ? db.readTransaction : db.transaction;
+  open.call(
+    db,
     (tx) => {
       transaction = tx;
       return operation.body(tx, (...values) => {
@@ -79,6 +83,7 @@ export function performList<Row>(
     ...texts,
     ok: callback,
     err,
+    read: true,
     answer: (result) => [rowsOf<Row>(result)],
   });
 }
@@ -96,6 +101,7 @@ export function performFind<Row>(
     ...texts,
     ok: callback,
     err,
+    read: true,
     answer: (result) => [firstRow<Row>(result) ?? ''],
   });
 }

@@ -106,6 +106,7 @@ export function createStateTable(db: SqlDatabase): StateTable {
     },
     findByTitleId(titleId, ok, err) {
       performStatement<TitleState>(db, 'SELECT * FROM state WHERE title_id = ?', [titleId], {
+        read: true,
         failure: `Error al recuperar el estado del título: ${titleId}. Error: `,
         done: `Recuperado el estado del título: ${titleId}`,
         ok,

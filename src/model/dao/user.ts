@@ -101,6 +101,7 @@ export function createUserTable(db: SqlDatabase): UserTable {
     },
     isLoggedIn(callback) {
       performStatement<[boolean]>(db, 'SELECT * FROM user', [], {
+        read: true,
         failure: 'Error al intentar recuperar los datos de usuario logueado. Error: ',
         done: 'Recuperados los datos de usuario logueado',
         ok: callback,
@@ -109,6 +110,7 @@ export function createUserTable(db: SqlDatabase): UserTable {
     },
     getUserData(callback) {
       performStatement<[UserRow | undefined]>(db, 'SELECT * FROM user', [], {
+        read: true,
         failure: READ_FAILURE,
         done: 'Recuperados los datos del usuario',
         answer: (result) => [firstRow<UserRow>(result)],

@@ -14,19 +14,31 @@ import { catalogInsertArgs, type CatalogLoad } from './catalogParse';
  * callbacks run once that transaction has committed.
  */
 function joinedDatabase(tx: SqlTransaction) {
+  // While a body prepares its values asynchronously, the later ones wait here, in order; once it
+  // has queued its statements they run one after another until the next such body.
+  const waiting: Array<Parameters<SqlDatabase['transaction']>[0]> = [];
+  let next = 0;
   let pending: Promise<void> | undefined;
-  const committed: Array<() => void> = [];
-  const db: SqlDatabase = {
-    transaction(body, _err, ok) {
-      // A body that prepares values asynchronously keeps its place: later bodies wait for it.
-      if (pending) pending = pending.then(() => body(tx));
-      else {
-        const result = body(tx);
-        if (result) pending = result;
-      }
-      if (ok) committed.push(ok);
-    },
+  const runWaiting = async (): Promise<void> => {
+    while (next < waiting.length) {
+      const result = waiting[next++](tx);
+      if (result) await result;
+    }
+    waiting.length = 0;
+    next = 0;
+    pending = undefined;
   };
+  const committed: Array<() => void> = [];
+  const join: SqlDatabase['transaction'] = (body, _err, ok) => {
+    if (ok) committed.push(ok);
+    if (pending) {
+      waiting.push(body);
+      return;
+    }
+    const result = body(tx);
+    if (result) pending = result.then(runWaiting);
+  };
+  const db: SqlDatabase = { transaction: join, readTransaction: join };
   return {
     db,
     settled: () => pending ?? Promise.resolve(),

@@ -13,9 +13,10 @@ export function readOrNothing<Answer extends unknown[]>(
   const afterwards = () => {
     if (!answered) nothing();
   };
-  const watched: SqlDatabase = {
-    transaction(body, err, ok) {
-      db.transaction(
+  const watch =
+    (open: SqlDatabase['transaction']): SqlDatabase['transaction'] =>
+    (body, err, ok) =>
+      open(
         body,
         (error) => {
           err?.(error);
@@ -26,7 +27,9 @@ export function readOrNothing<Answer extends unknown[]>(
           afterwards();
         },
       );
-    },
+  const watched: SqlDatabase = {
+    transaction: watch((...args) => db.transaction(...args)),
+    readTransaction: watch((...args) => db.readTransaction(...args)),
   };
   read(watched, (...values) => {
     answered = true;
