@@ -17,7 +17,7 @@ import { modelFixture, type ModelFixture } from '../src/model/dao/modelTesting.t
 import { clientWorld, startStandIn, type StandInServer } from '../src/model/serverTesting.ts';
 import type { Service } from '../src/model/service/index.ts';
 import { downloadReadyService } from '../src/model/service/downloadTesting.ts';
-import { createCurrentDownload, type CurrentDownload } from '../src/mvc/router/currentDownload.ts';
+import { createCurrentDownload, type CurrentDownload } from '../src/model/downloadSlot/currentDownload.ts';
 
 const ANDROID_DATA_FOLDER = 'Android/data/org.tarnowick.vlorp/files';
 

@@ -14,7 +14,7 @@ import {
   CurrentFileTransfer,
   type DownloadStatus,
   type ManagedStatusCode,
-} from './mvc/router/currentDownload';
+} from './model/downloadSlot/currentDownload';
 
 const androidAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile Safari/537.36';
 const iosAgent = 'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';

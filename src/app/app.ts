@@ -2,7 +2,7 @@
 // shared singletons and flags that the other modules put on it.
 import type { DeviceFileSystem, FileEntry } from '../platform/fs';
 import type { InAppBrowserWindow } from '../platform/browser';
-import type { CurrentDownload, CurrentFileTransfer } from '../mvc/router/currentDownload';
+import type { CurrentDownload, CurrentFileTransfer } from '../model/downloadSlot/currentDownload';
 import { buildSettings } from './settings';
 import { setLogEnabled } from './log';
 import { compareVersion } from './version';

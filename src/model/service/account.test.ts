@@ -9,7 +9,7 @@ import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { fetchHttp } from '../../platform/http';
 import { encodeBase64 } from '../../lib/secrets';
 import { memorySecretStore } from '../../platform/secretStore';
-import { createCurrentDownload } from '../../mvc/router/currentDownload';
+import { createCurrentDownload } from '../downloadSlot/currentDownload';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
 import { createServer } from '../server';
 import { createServerFacade } from '../serverFacade';

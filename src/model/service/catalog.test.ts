@@ -6,7 +6,7 @@ import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { FakeBridge } from '../../platform/fakes/device';
 import { fetchHttp } from '../../platform/http';
 import { setCatalogRefreshView, type CatalogRefreshView } from '../../mvc/refreshPopups';
-import { createCurrentDownload } from '../../mvc/router/currentDownload';
+import { createCurrentDownload } from '../downloadSlot/currentDownload';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
 import type { TitleRow } from '../dao/rows';
 import { createFacade } from '../facade';

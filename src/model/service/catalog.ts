@@ -5,7 +5,7 @@ import { log } from '../../app/log';
 import { platform } from '../../platform';
 import { call } from '../../lib/callback';
 import { catalogRefreshView } from '../../mvc/refreshPopups';
-import { holdsTitle } from '../../mvc/router/currentDownload';
+import { holdsTitle } from '../downloadSlot/currentDownload';
 import { createCatalogTable } from '../dao/catalog';
 import type { TitleRow } from '../dao/rows';
 import type { Done, ErrorCallback, StoredTitleRow } from '../server';

@@ -16,7 +16,7 @@ import {
   ManagedStatus,
   slotIsBusy,
   type CurrentDownload,
-} from '../../mvc/router/currentDownload';
+} from '../downloadSlot/currentDownload';
 import { REQUIRED_UPDATE } from '../serverFacade';
 import { UNEXPECTED } from '../serverProtocol';
 import { clientOf, modelOf, readAccount, type ServiceContext } from './context';

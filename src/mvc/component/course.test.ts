@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createCurrentDownload } from '../../model/downloadSlot/currentDownload';
+import { setTitleObjectsView } from '../../model/downloadSlot/currentDownloadViews';
 import { courseFromRow, createCourse, downloadStateOf } from './course';
 import { chooseMainAction, type MainActionSource } from './mainAction';
 import { setPageAddressSource } from './pageAddress';
@@ -90,5 +92,26 @@ describe('a title object', () => {
       expect(course.mainAction?.isInDetailsPage).toBe(details);
     }
     setPageAddressSource(() => '');
+  });
+
+  it('offers Open once the slot completes an update, having taken the new installed version first', () => {
+    const updated = () =>
+      createCourse({ id: 'T1', version: '1.1', downloadedVersion: '1.0', isDownloaded: true });
+    const listed = updated();
+    const shown = updated();
+    setTitleObjectsView({
+      collectionTitles: () => [listed],
+      libraryTitlesBuilt: () => false,
+      reloadLibrary: () => undefined,
+      shownCourse: () => shown,
+    });
+    const slot = createCurrentDownload();
+    Object.assign(slot, { id: 'T1', titleVersion: '1.1' });
+    slot.status = 'downloading';
+    slot.status = 'completed';
+    for (const title of [listed, shown]) {
+      expect(title.mainAction?.kind).toBe('OpenCourseView');
+      expect(title.downloadedVersion).toBe('1.1');
+    }
   });
 });

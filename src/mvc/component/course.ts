@@ -3,8 +3,8 @@
 import { reactive } from 'vue';
 import { observe } from '../../lib/observe';
 import type { RowList, TitleRow } from '../../model/dao/rows';
-import type { CurrentDownload } from '../router/currentDownload';
-import type { TitleDownloadStatus } from '../router/currentDownloadViews';
+import type { CurrentDownload } from '../../model/downloadSlot/currentDownload';
+import type { TitleDownloadStatus } from '../../model/downloadSlot/currentDownloadViews';
 import { chooseMainAction, isDetailsAddress, type MainActionButton } from './mainAction';
 import { pageAddress } from './pageAddress';
 

@@ -2,7 +2,7 @@
 // its tap needs. A button is a plain descriptor; `MainActionButton.vue` draws it.
 import { markRaw } from 'vue';
 import { compareVersion } from '../../app/version';
-import type { TitleDownloadStatus } from '../router/currentDownloadViews';
+import type { TitleDownloadStatus } from '../../model/downloadSlot/currentDownloadViews';
 
 /** What the Download and Update buttons hand to their confirmation pop-up. */
 export interface DownloadRequest {

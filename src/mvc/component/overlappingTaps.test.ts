@@ -20,8 +20,8 @@ import {
   createCurrentDownload,
   createCurrentFileTransfer,
   type CurrentDownload,
-} from '../router/currentDownload';
-import { setDownloadSlotView } from '../router/currentDownloadViews';
+} from '../../model/downloadSlot/currentDownload';
+import { setDownloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
 import type { PopupButton } from '../router/PopupContent.vue';
 import { popups } from '../router/popups';
 import { createHeaderColor } from '../router/headerColor';

@@ -10,8 +10,8 @@ import { FakeBridge, FakeDevice, FakeDownload } from '../../platform/fakes/devic
 import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { initAppMessages } from '../messages';
 import { popups } from '../router/popups';
-import { createCurrentDownload } from '../router/currentDownload';
-import { setDownloadSlotView } from '../router/currentDownloadViews';
+import { createCurrentDownload } from '../../model/downloadSlot/currentDownload';
+import { setDownloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
 import { createHeaderColor } from '../router/headerColor';
 import { initAppCourse } from './index';
 

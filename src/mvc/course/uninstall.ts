@@ -2,7 +2,7 @@
 // removed, the download slot emptied when it holds the title and the library badge recounted.
 // The stored progress and queued statements stay for a later download.
 import { App } from '../../app/app';
-import { resetDownloadManager } from '../router/currentDownloadRecord';
+import { resetDownloadManager } from '../../model/downloadSlot/currentDownloadRecord';
 import { headerColor } from '../router/headerColor';
 import {
   endWait,

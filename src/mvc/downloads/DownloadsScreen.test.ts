@@ -14,8 +14,8 @@ import {
   holdTransfer,
   type CurrentDownload,
   type ManagedStatusCode,
-} from '../router/currentDownload';
-import { setDownloadSlotView, type BarMessageName } from '../router/currentDownloadViews';
+} from '../../model/downloadSlot/currentDownload';
+import { setDownloadSlotView, type BarMessageName } from '../../model/downloadSlot/currentDownloadViews';
 import { createHeaderColor } from '../router/headerColor';
 import { setNavigator } from '../router/screenRoutes';
 import DownloadsScreen from './DownloadsScreen.vue';

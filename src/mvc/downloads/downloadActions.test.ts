@@ -13,8 +13,8 @@ import {
   createCurrentFileTransfer,
   holdTransfer,
   type CurrentDownload,
-} from '../router/currentDownload';
-import { setDownloadSlotView, type BarMessageName } from '../router/currentDownloadViews';
+} from '../../model/downloadSlot/currentDownload';
+import { setDownloadSlotView, type BarMessageName } from '../../model/downloadSlot/currentDownloadViews';
 import * as actions from './downloadActions';
 import { popups } from '../router/popups';
 

@@ -13,9 +13,9 @@ import {
   ManagedStatus,
   releaseSlot,
   type CurrentDownload,
-} from '../router/currentDownload';
-import { resetDownloadManager } from '../router/currentDownloadRecord';
-import { downloadSlotView } from '../router/currentDownloadViews';
+} from '../../model/downloadSlot/currentDownload';
+import { resetDownloadManager } from '../../model/downloadSlot/currentDownloadRecord';
+import { downloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
 import {
   showDownloadInProgress,
   showDownloadNoConnection,

@@ -2,7 +2,11 @@
 // set-up or by the restore of the download slot, whichever runs first.
 import { reactive } from 'vue';
 import { App } from '../../app/app';
-import { downloadSlotView, setDownloadSlotView, type BarMessageName } from './currentDownloadViews';
+import {
+  downloadSlotView,
+  setDownloadSlotView,
+  type BarMessageName,
+} from '../../model/downloadSlot/currentDownloadViews';
 
 export class DownloadBarView {
   /** The message shown, or null. */
@@ -14,6 +18,18 @@ declare module '../../app/app' {
     downloadBarView?: DownloadBarView;
   }
 }
+
+/** The translation key of each bar message; the first three are followed by the slot's name. */
+export const BAR_MESSAGE_KEYS: Readonly<Record<BarMessageName, string>> = {
+  downloading: 'download.feedback.downloading',
+  completed: 'download.feedback.success',
+  failed: 'download.feedback.fail',
+  newCatalog: 'component.new.catalog',
+  connectionLost: 'downloads.connection.lost',
+  background: 'downloads.background',
+  requiredUpdate: 'application.required.update',
+  titleUpdated: 'downloads.title.updated',
+};
 
 /** The messages that the slot's title name follows. */
 export const NAMED_BAR_MESSAGES: ReadonlySet<BarMessageName> = new Set([

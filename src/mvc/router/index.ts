@@ -9,7 +9,7 @@ import { platform } from '../../platform';
 import AppRoot from './AppRoot.vue';
 import { createAppRouter } from './appRouter';
 import { installCatalogRefreshPopups } from './catalogRefreshPopups';
-import { createCurrentDownload } from './currentDownload';
+import { createCurrentDownload } from '../../model/downloadSlot/currentDownload';
 import { installDownloadBar } from './downloadBar';
 import { createHeaderColor } from './headerColor';
 import { getHeaderColors } from './privateShellSetup';

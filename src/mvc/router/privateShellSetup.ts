@@ -2,7 +2,7 @@
 // header's colour.
 import { App } from '../../app/app';
 import { cssColor } from '../../lib/catalogueMarkup';
-import { downloadSlotView } from './currentDownloadViews';
+import { downloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
 import { headerColor } from './headerColor';
 import { shellService } from './shellService';
 

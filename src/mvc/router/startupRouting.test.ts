@@ -3,7 +3,7 @@ import { App, initApp } from '../../app/app';
 import { installPlatform, resetPlatform } from '../../platform';
 import { FakeDevice } from '../../platform/fakes/device';
 import { FakeHost } from '../../platform/fakes/host';
-import { createCurrentDownload } from './currentDownload';
+import { createCurrentDownload } from '../../model/downloadSlot/currentDownload';
 import { createHeaderColor } from './headerColor';
 import type { RouteName } from './screenRoutes';
 import { shellWorld, type ShellWorld } from './shellTesting';

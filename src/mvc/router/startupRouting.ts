@@ -3,7 +3,7 @@
 // either way.
 import { App } from '../../app/app';
 import { platform } from '../../platform';
-import { restoreCurrentDownload } from './currentDownloadRecord';
+import { restoreCurrentDownload } from '../../model/downloadSlot/currentDownloadRecord';
 import { headerColor } from './headerColor';
 import type { RouteName } from './screenRoutes';
 import { shellService } from './shellService';

@@ -37,18 +37,6 @@ export type BarMessageName =
   | 'requiredUpdate'
   | 'titleUpdated';
 
-/** The translation key of each bar message; the first three are followed by the slot's name. */
-export const BAR_MESSAGE_KEYS: Readonly<Record<BarMessageName, string>> = {
-  downloading: 'download.feedback.downloading',
-  completed: 'download.feedback.success',
-  failed: 'download.feedback.fail',
-  newCatalog: 'component.new.catalog',
-  connectionLost: 'downloads.connection.lost',
-  background: 'downloads.background',
-  requiredUpdate: 'application.required.update',
-  titleUpdated: 'downloads.title.updated',
-};
-
 /** The downloads screen's button groups. */
 export type ButtonGroupKind =
   'DownloadingView' | 'PausedDownloadView' | 'FailedDownloadView' | 'FinishedDownloadView';

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { App } from '../../app/app';
-import { modelFixture, type ModelFixture } from '../../model/dao/modelTesting';
-import { createServer } from '../../model/server';
-import { createService, type Service } from '../../model/service';
-import { createCourse, type Course } from '../component/course';
+import { modelFixture, type ModelFixture } from '../dao/modelTesting';
+import { createServer } from '../server';
+import { createService, type Service } from '../service';
 import { createCurrentDownload, type CurrentDownload } from './currentDownload';
 import { resetDownloadManager, restoreCurrentDownload } from './currentDownloadRecord';
 import {
@@ -226,21 +225,6 @@ describe('the status observer', () => {
     slot.status = 'failed';
     expect(course).toMatchObject({ downloadStatus: 'notDownloaded', isDownloaded: true });
     expect(libraryReloads).toBe(3);
-  });
-
-  it('on "completed" gives an updated title its new installed version before its status, so it offers Open', () => {
-    const updated = () =>
-      createCourse({ id: 'T1', version: '1.1', downloadedVersion: '1.0', isDownloaded: true });
-    const listed = updated();
-    collection = [listed];
-    course = updated();
-    fill();
-    slot.status = 'downloading';
-    slot.status = 'completed';
-    for (const shown of [listed, course as Course]) {
-      expect(shown.mainAction?.kind).toBe('OpenCourseView');
-      expect(shown.downloadedVersion).toBe('1.1');
-    }
   });
 
   it('changes no title object for a title that no screen shows, nor for two listed under the same id', () => {

@@ -1,7 +1,7 @@
 // Emptying the download slot, and filling it at start from its stored copy, so that a paused,
 // failed or finished download survives a restart.
 import { App } from '../../app/app';
-import type { DownloadRow, RowList } from '../../model/dao/rows';
+import type { DownloadRow, RowList } from '../dao/rows';
 import {
   currentDownload,
   ManagedStatus,
