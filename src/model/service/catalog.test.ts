@@ -5,7 +5,7 @@ import { installPlatform } from '../../platform';
 import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { FakeBridge } from '../../platform/fakes/device';
 import { fetchHttp } from '../../platform/http';
-import { setCatalogRefreshView, type CatalogRefreshView } from '../../mvc/refreshPopups';
+import { setCatalogRefreshView, type CatalogRefreshView } from './catalogRefreshView';
 import { createCurrentDownload } from '../downloadSlot/currentDownload';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
 import type { TitleRow } from '../dao/rows';

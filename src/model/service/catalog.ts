@@ -4,7 +4,7 @@ import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
 import { call } from '../../lib/callback';
-import { catalogRefreshView } from '../../mvc/refreshPopups';
+import { catalogRefreshView } from './catalogRefreshView';
 import { holdsTitle } from '../downloadSlot/currentDownload';
 import { createCatalogTable } from '../dao/catalog';
 import type { TitleRow } from '../dao/rows';

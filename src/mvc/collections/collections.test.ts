@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { App } from '../../app/app';
 import { installPlatform } from '../../platform';
 import { FakeDownload } from '../../platform/fakes/device';
-import { setCatalogRefreshView, type CatalogRefreshView } from '../refreshPopups';
+import { setCatalogRefreshView, type CatalogRefreshView } from '../../model/service/catalogRefreshView';
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
 import { browsingWorld, mountScreen, storeCollection, type BrowsingWorld } from './browsingTesting';
 import { enterCatalogScreen } from './collectionsRoute';

@@ -2,7 +2,7 @@
 // one-time redraw still to come in this run.
 import { App } from '../../app/app';
 import { registerScreen } from '../router/screenRoutes';
-import { setCatalogReloader } from '../refreshPopups';
+import { setCatalogReloader } from '../router/catalogRefreshPopups';
 import { createCatalogContent, getCatalogData } from './catalogContent';
 import CollectionsScreen from './CollectionsScreen.vue';
 

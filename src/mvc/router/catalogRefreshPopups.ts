@@ -1,7 +1,8 @@
 // The three pop-ups of the catalogue refresh, shown over the catalogue screen. While any of them is
 // shown the global back handler is set aside, so the back key only acts on them; the wait pop-up
 // ignores it.
-import { catalogReloader, setCatalogRefreshView } from '../refreshPopups';
+import { log } from '../../app/log';
+import { setCatalogRefreshView } from '../../model/service/catalogRefreshView';
 import PopupContent, { type PopupButton } from './PopupContent.vue';
 import { removePopup, showPopup } from './popups';
 
@@ -53,6 +54,13 @@ export function showUpdateCatalogFeedback(): void {
   });
 }
 
+let reloadCatalog: () => void = () => log.info('SERVICE: getCatalogData (no screen attached)');
+
+/** The catalogue screen installs its reload (`getCatalogData`), which the refresh's view calls. */
+export function setCatalogReloader(reload: () => void): void {
+  reloadCatalog = reload;
+}
+
 /** Lets the catalogue refresh of the services show these pop-ups and recolour the header. */
 export function installCatalogRefreshPopups(reloadHeader: () => void): void {
   setCatalogRefreshView({
@@ -61,6 +69,6 @@ export function installCatalogRefreshPopups(reloadHeader: () => void): void {
     showSuccess: showUpdateCatalogFeedback,
     showError: showUpdateCatalogError,
     reloadHeader,
-    reloadCatalog: () => catalogReloader()(),
+    reloadCatalog: () => reloadCatalog(),
   });
 }

@@ -8,7 +8,7 @@ import { installPlatform, resetPlatform } from '../../platform';
 import { FakeDevice } from '../../platform/fakes/device';
 import { FakeHost } from '../../platform/fakes/host';
 import { initAppMessages } from '../messages';
-import { catalogRefreshView } from '../refreshPopups';
+import { catalogRefreshView } from '../../model/service/catalogRefreshView';
 import AppRoot from './AppRoot.vue';
 import { createAppRouter } from './appRouter';
 import { defineBackHandler } from './backHandlers';

@@ -1,7 +1,6 @@
 // What the catalogue refresh shows: its pop-ups and the two screen reloads after a refresh. The
-// screen shell installs the real view and the catalogue screen its reload; until then every call
-// only writes a log line.
-import { log } from '../app/log';
+// screen shell installs the real view; until then every call only writes a log line.
+import { log } from '../../app/log';
 
 export interface CatalogRefreshView {
   /** Appends `updateCatalogView`, the waiting pop-up. */
@@ -38,15 +37,4 @@ export function setCatalogRefreshView(next: CatalogRefreshView): void {
 
 export function catalogRefreshView(): CatalogRefreshView {
   return view;
-}
-
-let reloadCatalog: () => void = () => log.info('SERVICE: getCatalogData (no screen attached)');
-
-/** The catalogue screen installs its reload (`getCatalogData`), which the shell's view calls. */
-export function setCatalogReloader(reload: () => void): void {
-  reloadCatalog = reload;
-}
-
-export function catalogReloader(): () => void {
-  return reloadCatalog;
 }
