@@ -6,7 +6,7 @@ import { isSafeTitleId } from '../../app/paths';
 import { log } from '../../app/log';
 import type { HttpServerPlugin } from '../../lib/plugins';
 import { platform } from '../../platform';
-import { text } from '../../mvc/messages/table';
+import { text } from '../../lib/translations';
 import type { TitleState } from '../dao/rows';
 import { modelOf, type ServiceContext } from './context';
 import { removeTrackingTimeBackupFile, setTrackingTimeBackupFile } from './sessionFiles';

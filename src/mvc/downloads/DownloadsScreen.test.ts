@@ -6,7 +6,7 @@ import { installPlatform } from '../../platform';
 import { FakeHost } from '../../platform/fakes/host';
 import type { FileTransfer } from '../../platform/transfer';
 import messages from '../messages/groups/downloads';
-import { addMessages } from '../messages/table';
+import { addMessages } from '../../lib/translations';
 import { defineBackHandler } from '../router/backHandlers';
 import {
   createCurrentDownload,

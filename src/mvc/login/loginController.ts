@@ -4,7 +4,7 @@ import { log } from '../../app/log';
 import { buildSettings } from '../../app/settings';
 import { platform } from '../../platform';
 import type { Service } from '../../model/service';
-import { text } from '../messages/table';
+import { text } from '../../lib/translations';
 import type { LoginBox } from './loginFields';
 
 export type LoginServices = Pick<

@@ -5,7 +5,7 @@
 // update and stays as first rendered.
 import { createStaticVNode, defineComponent, h } from 'vue';
 import { nextElementMark } from './elementMarks';
-import { t } from './table';
+import { t } from '../../lib/translations';
 
 function contextOf(attrs: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const context: Record<string, unknown> = { ...attrs };

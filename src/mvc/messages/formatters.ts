@@ -1,6 +1,6 @@
 // Display formats of a title's progress: status texts, time spent, last access and language names.
 import dayjs from 'dayjs';
-import { text } from './table';
+import { text } from '../../lib/translations';
 
 const STATUS_KEYS = [
   'title.status.notAttempted',

@@ -2,7 +2,7 @@
 // formatters on the application object.
 import { App } from '../../app/app';
 import { intToLastAccess, intToTimeSpent, languageToI18N, statusTexts } from './formatters';
-import { addMessages, type MessageTable } from './table';
+import { addMessages, type MessageTable } from '../../lib/translations';
 
 declare module '../../app/app' {
   interface AppRuntime {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { initApp } from '../../app/app';
 import { initAppMessages, messageGroups } from '.';
-import { t, text } from './table';
+import { t, text } from '../../lib/translations';
 
 beforeAll(() => {
   initApp();

@@ -1,7 +1,7 @@
 // What every signed-in screen does on entry: the header's title and back link, the scroll to the
 // top 1 ms later, and the global back handler added or taken away.
 import { platform } from '../../platform';
-import { text } from '../messages/table';
+import { text } from '../../lib/translations';
 import { addBackHandler, removeBackHandler } from './backHandlers';
 import { headerColor } from './headerColor';
 

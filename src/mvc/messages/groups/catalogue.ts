@@ -1,5 +1,5 @@
 // Texts of the catalogue, collection and library screens and of the titles' main actions.
-import type { MessageTable } from '../table';
+import type { MessageTable } from '../../../lib/translations';
 
 export default {
   'library.empty.title': 'Your library has no titles yet',

@@ -1,5 +1,5 @@
 // Texts of the downloads screen.
-import type { MessageTable } from '../table';
+import type { MessageTable } from '../../../lib/translations';
 
 export default {
   'downloads.header': 'Downloads',

@@ -1,5 +1,5 @@
 // Texts of the settings and contact screens and their pop-ups.
-import type { MessageTable } from '../table';
+import type { MessageTable } from '../../../lib/translations';
 
 export default {
   'settings.version': 'Version',

@@ -1,7 +1,7 @@
 // Texts of the screen shell: the header, the tab bar, the download bar, the catalogue-refresh
 // pop-ups, the storage pop-up, the status and language names, and the texts that the services
 // pass as failure keys.
-import type { MessageTable } from '../table';
+import type { MessageTable } from '../../../lib/translations';
 
 export default {
   'login.error': 'Incorrect password/user name',

@@ -1,5 +1,5 @@
 // Texts of the title screen, its progress block and its synchronisation and uninstall pop-ups.
-import type { MessageTable } from '../table';
+import type { MessageTable } from '../../../lib/translations';
 
 export default {
   'title.header': 'Title',
