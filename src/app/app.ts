@@ -3,6 +3,9 @@
 import type { DeviceFileSystem, FileEntry } from '../platform/fs';
 import type { InAppBrowserWindow } from '../platform/browser';
 import type { CurrentDownload, CurrentFileTransfer } from '../model/downloadSlot/currentDownload';
+import type { Facade } from '../model/facade';
+import type { Service } from '../model/service';
+import type { ShownTitle } from '../model/service/progressCourse';
 import { buildSettings } from './settings';
 import { setLogEnabled } from './log';
 import { compareVersion } from './version';
@@ -47,19 +50,35 @@ function createConfiguration() {
 export type AppConfiguration = ReturnType<typeof createConfiguration>;
 
 /**
- * Fields set during a run. Modules that own further fields add them to this interface where they
- * are defined (`declare module`), so each field stays typed by its owner.
+ * The shared singletons and flags of a run, every one declared here. The screens keep their own
+ * objects (header model, content objects, loaders) in their modules.
  */
 export interface AppRuntime {
   isAndroid?: boolean;
   fileSystem?: DeviceFileSystem;
   installingPath?: string;
+  /** The business-logic object and the device-registration gate, published by `initAppModel`. */
+  service?: Service;
+  facade?: Facade;
   /** The in-app browser of the open title and that title's identifier (null when none is open). */
   browser?: InAppBrowserWindow | null;
   currentTitleId?: string | null;
+  /** The consolidated date of the open title's stored state. */
+  currentTitleConsolidatedDate?: number;
+  /** The title shown by the title screen, as the services write it; the title screen keeps it whole. */
+  course?: ShownTitle;
   /** The single download slot and the holder of its running transfer. */
   currentDownload?: CurrentDownload;
   currentFileTransfer?: CurrentFileTransfer;
+  /** Whether this run is signed in with the build's trial account; set again on entering the shell. */
+  userIsGuest?: boolean;
+  /** The status texts indexed by status number (0 not attempted … 4 failed), installed with the translations. */
+  statusToString?: readonly (string | undefined)[];
+  intToTimeSpent?: (ms: number) => string;
+  intToLastAccess?: (ms: number | string) => string;
+  languageToI18N?: (code: string) => string | undefined;
+  /** Moment of the last catalogue check of this run. */
+  lastCatalogAccess?: number;
 }
 
 export interface AppHelpers {

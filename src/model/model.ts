@@ -3,13 +3,6 @@ import { App } from '../app/app';
 import type { Facade } from './facade';
 import type { Service } from './service';
 
-declare module '../app/app' {
-  interface AppRuntime {
-    service?: Service;
-    facade?: Facade;
-  }
-}
-
 export function initAppModel(service: Service, facade?: Facade): void {
   App.service = service;
   if (facade) App.facade = facade;

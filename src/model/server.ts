@@ -10,8 +10,6 @@ import { UNEXPECTED, createProtocol, responseCode, type FormField, type JsonObje
 import { createLrsRequests } from './serverLrs';
 import type { ErrorReport } from './serverErrorReport';
 import { plugin } from './service/plugins';
-// The application object's `service` and `facade` fields are declared there.
-import type {} from './model';
 
 export type { ErrorReport } from './serverErrorReport';
 

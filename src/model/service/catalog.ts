@@ -15,8 +15,6 @@ import { storeCatalogLoad } from './catalogStore';
 import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
 import { removeImageFolder } from './images';
 import { readOrNothing } from './readOrNothing';
-// The application object's `service` and `facade` fields are declared there.
-import type {} from '../model';
 import { removeTitleFolder } from './titleFolder';
 
 export interface CatalogDeps {

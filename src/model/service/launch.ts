@@ -12,13 +12,6 @@ import { modelOf, type ServiceContext } from './context';
 import { removeTrackingTimeBackupFile, setTrackingTimeBackupFile } from './sessionFiles';
 import { fileErrorText } from './titleFolder';
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    /** The consolidated date of the open title's stored state. */
-    currentTitleConsolidatedDate?: number;
-  }
-}
-
 export const LOCAL_SERVER_PORT = 8888;
 export const LOCAL_END_POINT = `http://localhost:${LOCAL_SERVER_PORT}/`;
 

@@ -9,8 +9,6 @@ import { modelOf, type ServiceContext } from './context';
 import { progressColumns, progressValues, type ProgressValues, type StateDocument } from './progressDocument';
 import { showProgress } from './progressCourse';
 import { withStatementIds } from './statementQueue';
-// The application object's `currentTitleConsolidatedDate` is declared there.
-import type {} from './launch';
 
 /** The state the native side passes: parsed, or as JSON text. */
 function reportedState(state: unknown): StateDocument | undefined {

@@ -10,7 +10,6 @@ import { holdsTitle, ManagedStatus, type CurrentDownload } from '../../model/dow
 import { resetDownloadManager } from '../../model/downloadSlot/currentDownloadRecord';
 import { headerColor } from '../router/headerColor';
 import { REQUIRED_UPDATE } from '../../model/serverFacade';
-import type {} from './catalogContent';
 
 export function isCatalogCheckDue(now: number): boolean {
   return now - (App.lastCatalogAccess ?? 0) > App.catalogUpdateInterval;

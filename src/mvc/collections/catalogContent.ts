@@ -21,8 +21,6 @@ export class CatalogContent {
 declare module '../../app/app' {
   interface AppRuntime {
     catalogContent?: CatalogContent;
-    /** Moment of the last catalogue check of this run. */
-    lastCatalogAccess?: number;
     /** True until the catalogue view has redrawn itself once in this run. */
     rerenderNotDone?: boolean;
   }

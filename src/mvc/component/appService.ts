@@ -1,8 +1,6 @@
 // The published business-logic object, for the screens' loaders and actions.
 import { App } from '../../app/app';
 import type { Service } from '../../model/service';
-// The application object's `service` field is declared there.
-import type {} from '../../model/model';
 
 export function appService(): Service {
   if (!App.service) throw new Error('the service has not been published');

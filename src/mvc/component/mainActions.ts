@@ -18,8 +18,6 @@ import {
   showUnexpectedDownloadError,
 } from './popups';
 import { synchronizeTitle } from './titleSync';
-// The application object's `service` and `facade` fields are declared there.
-import type {} from '../../model/model';
 
 function slot() {
   if (!App.currentDownload) throw new Error('the download slot has not been made');

@@ -8,6 +8,7 @@ import { tapPopup } from '../component/popupTesting';
 import { defineBackHandler } from '../router/backHandlers';
 import CourseScreen from './CourseScreen.vue';
 import { addTitle, titleScreenWorld, type TitleFixture, type TitleScreenWorld } from './titleScreenTesting';
+import { shownCourse } from './titleScreenApp';
 
 process.env.TZ = 'UTC';
 
@@ -165,7 +166,7 @@ describe('the pictures', () => {
   it('offline on a first visit: the default pictures, nothing queued', async () => {
     world.device.connection = 'none';
     const wrapper = await shown({ id: 'T1' });
-    expect(App.course!.logoExternalUrl).toBe('./img-content/default-title.png');
+    expect(shownCourse().logoExternalUrl).toBe('./img-content/default-title.png');
     expect(wrapper.find('.title-image').attributes('src')).toBe(
       shippedImage('./img-content/default-title.png'),
     );
@@ -177,7 +178,7 @@ describe('the pictures', () => {
 
   it('online on a first visit: the remote pictures, both fetched and recorded as stored', async () => {
     const wrapper = await shown({ id: 'T1' });
-    expect(App.course!.logoExternalUrl).toBe('https://cdn.test/T1.png');
+    expect(shownCourse().logoExternalUrl).toBe('https://cdn.test/T1.png');
     expect(wrapper.find('.title-header').attributes('style')).toContain('https://cdn.test/BG-T1.png');
     expect(world.images.requests).toEqual([
       { url: 'https://cdn.test/BG-T1.png', target: '/Tarnowick/Img/Titles/BG-T1' },

@@ -4,6 +4,7 @@ import { synchronizeTitle as adviceSynchronize } from '../component/titleSync';
 import { popups } from '../router/popups';
 import { synchronizeTitle } from './synchronize';
 import { addTitle, titleScreenWorld, type TitleScreenWorld } from './titleScreenTesting';
+import { loadShownCourse, shownCourse } from './titleScreenApp';
 import { confirmUninstall } from './uninstall';
 
 let world: TitleScreenWorld;
@@ -62,10 +63,10 @@ describe('synchronise', () => {
     vi.spyOn(world.service, 'synchronizeCourse').mockImplementation((id, ok) =>
       world.service.saveTrackingFromLrs(id, '{"status":"C"}', 1, 9, 2, 3723000, 0, 4, 'Tablet', 90, ok),
     );
-    App.course!.id = 'T1';
+    shownCourse().id = 'T1';
     synchronizeTitle('T1');
     await world.fixture.settle();
-    expect(App.course).toMatchObject({
+    expect(shownCourse()).toMatchObject({
       status: 'Well done! Please choose another folian',
       timeSpent: '1h 2m 3s',
       numberAccesses: 4,
@@ -79,7 +80,7 @@ describe('synchronise', () => {
 describe('uninstall', () => {
   async function installedAndShown(id: string, version = '1.0'): Promise<void> {
     await addTitle(world, { id, installed: true, version });
-    App.getTitleData!(id);
+    loadShownCourse(id);
     await world.fixture.settle();
   }
 
@@ -99,14 +100,14 @@ describe('uninstall', () => {
       "INSERT INTO statement (title_id, statement_json) VALUES ('T1', '{}')",
     );
     App.headerColor!.titlesUpdated = 2;
-    expect(App.course!.mainAction?.kind).toBe('UpdateCourseView');
+    expect(shownCourse().mainAction?.kind).toBe('UpdateCourseView');
     await accept('T1');
     expect(
       await world.fixture.query("SELECT download_status, downloaded_version FROM title WHERE id = 'T1'"),
     ).toEqual([{ download_status: 0, downloaded_version: '' }]);
     expect(await world.fs.exists('/Tarnowick/T1')).toBe(false);
-    expect(App.course).toMatchObject({ isDownloaded: false, downloadStatus: 'notDownloaded' });
-    expect(App.course!.mainAction?.kind).toBe('StartDownloadView');
+    expect(shownCourse()).toMatchObject({ isDownloaded: false, downloadStatus: 'notDownloaded' });
+    expect(shownCourse().mainAction?.kind).toBe('StartDownloadView');
     expect(world.popupNames()).toEqual(['deleteFeedback']);
     expect(App.headerColor!.titlesUpdated).toBe(1);
     expect(await world.fixture.query('SELECT COUNT(*) AS n FROM state')).toEqual([{ n: 1 }]);
@@ -115,10 +116,10 @@ describe('uninstall', () => {
 
   it('rebuilds the main action even when it already read "notDownloaded"', async () => {
     await installedAndShown('T1');
-    App.course!.downloadStatus = 'notDownloaded';
-    const button = App.course!.mainAction;
+    shownCourse().downloadStatus = 'notDownloaded';
+    const button = shownCourse().mainAction;
     await accept('T1');
-    expect(App.course!.mainAction).not.toBe(button);
+    expect(shownCourse().mainAction).not.toBe(button);
   });
 
   it('empties the slot when it holds the finished title, and leaves it holding another', async () => {
@@ -143,7 +144,7 @@ describe('uninstall', () => {
     await accept('T1');
     expect(world.popupNames()).toEqual(['deleteErrorFeedback']);
     expect(await world.fixture.query('SELECT download_status FROM title')).toEqual([{ download_status: 1 }]);
-    expect(App.course!.isDownloaded).toBe(true);
+    expect(shownCourse().isDownloaded).toBe(true);
   });
 
   it('whose folder removal fails closes the wait pop-up and shows the error; the row stays not installed', async () => {
@@ -152,7 +153,7 @@ describe('uninstall', () => {
     await accept('T1');
     expect(world.popupNames()).toEqual(['deleteErrorFeedback']);
     expect(await world.fixture.query('SELECT download_status FROM title')).toEqual([{ download_status: 0 }]);
-    expect(App.course!.mainAction?.kind).toBe('StartDownloadView');
+    expect(shownCourse().mainAction?.kind).toBe('StartDownloadView');
   });
 
   it('whose status write fails closes the wait pop-up, shows the error and keeps the folder', async () => {

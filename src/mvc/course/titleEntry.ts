@@ -1,11 +1,10 @@
 // Entering the title screen: the shared entry step, then the shown title takes the route's id and
 // is loaded.
-import { App } from '../../app/app';
 import { enterSignedInScreen } from '../router/signedInScreen';
-import { shownCourse } from './titleScreenApp';
+import { loadShownCourse, shownCourse } from './titleScreenApp';
 
 export function enterTitleScreen(titleId: string): void {
   enterSignedInScreen('title.header', true, 'remove');
   shownCourse().id = titleId;
-  App.getTitleData?.(titleId);
+  loadShownCourse(titleId);
 }

@@ -1,20 +1,26 @@
-// What the title screen keeps on the application object: its single title object and its loader.
+// What the title screen keeps for the run: its single title object, also published on the
+// application object for the services to write, and its loader.
 import { App } from '../../app/app';
-import '../../model/model';
 import type { Course } from '../component/course';
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    /** The title shown by the title screen; lives for the whole run. */
-    course?: Course;
-    /** The title screen's loader: fills `course` from the database. */
-    getTitleData?: (titleId: string) => void;
-  }
+let course: Course | undefined;
+let loader: ((titleId: string) => void) | undefined;
+
+/** Keeps the title screen's title object and its loader (`getTitleData`) for the run. */
+export function holdShownCourse(shown: Course, getTitleData: (titleId: string) => void): void {
+  course = shown;
+  loader = getTitleData;
+  App.course = shown;
 }
 
 export function shownCourse(): Course {
-  if (!App.course) throw new Error('the title screen has not been set up');
-  return App.course;
+  if (!course) throw new Error('the title screen has not been set up');
+  return course;
+}
+
+/** Fills the shown title from the database. */
+export function loadShownCourse(titleId: string): void {
+  loader?.(titleId);
 }
 
 export function service() {

@@ -2,7 +2,6 @@
 // the running transfer, resume and retry start the slot's title again through the
 // device-registration gate, delete empties the slot and open launches the finished title.
 import { App } from '../../app/app';
-import '../../model/model';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
 import { REQUIRED_UPDATE } from '../../model/serverFacade';

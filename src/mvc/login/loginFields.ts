@@ -39,8 +39,6 @@ export class LoginBox {
 
 declare module '../../app/app' {
   interface AppRuntime {
-    /** Whether this run is signed in with the build's trial account. */
-    userIsGuest?: boolean;
     loginFields?: LoginFields;
     loginBox?: LoginBox;
   }

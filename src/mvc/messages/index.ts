@@ -4,16 +4,6 @@ import { App } from '../../app/app';
 import { intToLastAccess, intToTimeSpent, languageToI18N, statusTexts } from './formatters';
 import { addMessages, type MessageTable } from '../../lib/translations';
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    /** The status texts indexed by status number (0 not attempted … 4 failed). */
-    statusToString?: readonly (string | undefined)[];
-    intToTimeSpent?: (ms: number) => string;
-    intToLastAccess?: (ms: number | string) => string;
-    languageToI18N?: (code: string) => string | undefined;
-  }
-}
-
 const groups = import.meta.glob<MessageTable>('./groups/*.ts', { eager: true, import: 'default' });
 
 /** Every group of texts, by file. */

@@ -12,13 +12,6 @@ import { whenSignInFinished } from './signInFinished';
 export const SPLASH_DELAY_ANDROID = 1000;
 export const SPLASH_DELAY = 100;
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    /** Whether this run is signed in with the trial account; set again on entering the shell. */
-    userIsGuest?: boolean;
-  }
-}
-
 function hideSplashLater(): void {
   const delay = App.isAndroid ? SPLASH_DELAY_ANDROID : SPLASH_DELAY;
   platform().host.setTimeout(() => platform().device.hideSplash(), delay);
