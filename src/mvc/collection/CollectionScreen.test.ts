@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { App } from '../../app/app';
 import { installPlatform } from '../../platform';
 import { FakeDownload } from '../../platform/fakes/device';
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
+import { headerColor } from '../router/headerColor';
 import {
   browsingWorld,
   mountScreen,
@@ -44,7 +44,7 @@ describe('the collection screen', () => {
       ['Title T4', 'Downloading'],
     ]);
     expect(screen.find('.course-item a.button').classes()).toEqual(['button', 'list-button']);
-    expect(App.headerColor).toMatchObject({ title: 'Collection', showBack: true });
+    expect(headerColor()).toMatchObject({ title: 'Collection', showBack: true });
     expect(world.fixture.host.listenerCount('backbutton')).toBe(0);
     await screen.findAll('.course-name')[1]!.trigger('click');
     expect(world.goTo).toHaveBeenCalledWith('private.course', { course_id: 'T2' });

@@ -15,7 +15,7 @@ import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { initAppMessages } from '../messages';
 import { createCurrentDownload, type CurrentDownload } from '../../model/downloadSlot/currentDownload';
 import { setDownloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
-import { createHeaderColor } from '../router/headerColor';
+import { makeHeaderColor } from '../router/headerColor';
 import { setNavigator } from '../router/screenRoutes';
 import { initAppCollection } from '../collection';
 import { initAppLibrary } from '../library';
@@ -53,7 +53,7 @@ export async function browsingWorld(): Promise<BrowsingWorld> {
   const service = createService();
   service.setup(fixture.model, createServer());
   App.service = service;
-  App.headerColor = createHeaderColor();
+  makeHeaderColor();
   const slot = createCurrentDownload();
   App.currentDownload = slot;
   const bar: string[] = [];

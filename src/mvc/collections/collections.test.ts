@@ -5,6 +5,7 @@ import { installPlatform } from '../../platform';
 import { FakeDownload } from '../../platform/fakes/device';
 import { setCatalogRefreshView, type CatalogRefreshView } from '../../model/service/catalogRefreshView';
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
+import { headerColor } from '../router/headerColor';
 import { browsingWorld, mountScreen, storeCollection, type BrowsingWorld } from './browsingTesting';
 import { enterCatalogScreen } from './collectionsRoute';
 import CollectionsScreen from './CollectionsScreen.vue';
@@ -58,7 +59,7 @@ describe('the catalogue screen', () => {
     expect(App.catalogContent?.description).toBe(
       '<p style=":red" onclick="steal()">Learn <b>anywhere</b>, in color</p><script>steal()</script>',
     );
-    expect(App.headerColor).toMatchObject({ title: 'Catalogue', showBack: false });
+    expect(headerColor()).toMatchObject({ title: 'Catalogue', showBack: false });
     // A stored picture is shown from the data folder; the others are fetched, marked and then shown so.
     expect(tiles[2]!.find('img').attributes('src')).toMatch(
       /^\/data\/Tarnowick\/Img\/Collections\/C3\?0\.\d+/,
@@ -217,7 +218,7 @@ describe('the hourly catalogue check', () => {
         11,
         ['titleUpdated'],
       ]);
-      expect(App.headerColor?.titlesUpdated).toBe(1);
+      expect(headerColor().titlesUpdated).toBe(1);
       expect(cancel).not.toHaveBeenCalled();
     });
 

@@ -8,7 +8,7 @@ import type { Service } from '../../model/service';
 import { initAppMessages } from '../messages';
 import { createCurrentDownload } from '../../model/downloadSlot/currentDownload';
 import { setDownloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
-import { createHeaderColor } from '../router/headerColor';
+import { headerColor, makeHeaderColor } from '../router/headerColor';
 import { setNavigator } from '../router/screenRoutes';
 import { chooseMainAction } from './mainAction';
 import { tapMainAction } from './mainActions';
@@ -33,7 +33,7 @@ beforeEach(() => {
   initApp();
   initAppMessages();
   App.currentDownload = createCurrentDownload();
-  App.headerColor = createHeaderColor();
+  makeHeaderColor();
   online = true;
   gate = 'ok';
   deleteOutcome = 'ok';
@@ -154,7 +154,7 @@ describe('Update', () => {
       'prepareDownload T1,1001,Small title,0',
     ]);
     expect(App.currentDownload?.titleVersion).toBe('1.1');
-    expect(App.headerColor?.titlesUpdated).toBe(1);
+    expect(headerColor().titlesUpdated).toBe(1);
   });
 
   it('refused by the gate or stopped by a failed removal, leaves the installed title as it was', async () => {

@@ -24,7 +24,7 @@ import {
 import { setDownloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
 import type { PopupButton } from '../router/PopupContent.vue';
 import { popups } from '../router/popups';
-import { createHeaderColor } from '../router/headerColor';
+import { makeHeaderColor } from '../router/headerColor';
 import type { MainActionButton } from './mainAction';
 import { openTitle, tapMainAction } from './mainActions';
 
@@ -76,7 +76,7 @@ beforeEach(async () => {
   slot = createCurrentDownload();
   App.currentDownload = slot;
   App.currentFileTransfer = createCurrentFileTransfer();
-  App.headerColor = createHeaderColor();
+  makeHeaderColor();
   standIn.resetRecords();
   standIn.clearFaults();
 });

@@ -6,6 +6,7 @@ import { App } from '../../app/app';
 import { shippedImage } from '../../img-content';
 import { tapPopup } from '../component/popupTesting';
 import { defineBackHandler } from '../router/backHandlers';
+import { headerColor } from '../router/headerColor';
 import CourseScreen from './CourseScreen.vue';
 import { addTitle, titleScreenWorld, type TitleFixture, type TitleScreenWorld } from './titleScreenTesting';
 import { shownCourse } from './titleScreenApp';
@@ -46,7 +47,7 @@ describe('entering the title screen', () => {
     world.fixture.host.addEventListener('backbutton', global);
     const timers = vi.spyOn(world.fixture.host, 'setTimeout');
     await shown({ id: 'T1' });
-    expect(App.headerColor).toMatchObject({ showBack: true, title: 'Title' });
+    expect(headerColor()).toMatchObject({ showBack: true, title: 'Title' });
     expect(timers).toHaveBeenCalledWith(expect.any(Function), 1);
     world.fixture.host.fire('backbutton');
     expect(global).not.toHaveBeenCalled();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../app/app';
 import { synchronizeTitle as adviceSynchronize } from '../component/titleSync';
 import { popups } from '../router/popups';
+import { headerColor } from '../router/headerColor';
 import { synchronizeTitle } from './synchronize';
 import { addTitle, titleScreenWorld, type TitleScreenWorld } from './titleScreenTesting';
 import { loadShownCourse, shownCourse } from './titleScreenApp';
@@ -99,7 +100,7 @@ describe('uninstall', () => {
       "INSERT INTO state (title_id, state_json, status) VALUES ('T1', '{}', 1)",
       "INSERT INTO statement (title_id, statement_json) VALUES ('T1', '{}')",
     );
-    App.headerColor!.titlesUpdated = 2;
+    headerColor().titlesUpdated = 2;
     expect(shownCourse().mainAction?.kind).toBe('UpdateCourseView');
     await accept('T1');
     expect(
@@ -109,7 +110,7 @@ describe('uninstall', () => {
     expect(shownCourse()).toMatchObject({ isDownloaded: false, downloadStatus: 'notDownloaded' });
     expect(shownCourse().mainAction?.kind).toBe('StartDownloadView');
     expect(world.popupNames()).toEqual(['deleteFeedback']);
-    expect(App.headerColor!.titlesUpdated).toBe(1);
+    expect(headerColor().titlesUpdated).toBe(1);
     expect(await world.fixture.query('SELECT COUNT(*) AS n FROM state')).toEqual([{ n: 1 }]);
     expect(await world.fixture.query('SELECT COUNT(*) AS n FROM statement')).toEqual([{ n: 1 }]);
   });

@@ -12,7 +12,7 @@ import { initAppMessages } from '../messages';
 import { popups } from '../router/popups';
 import { createCurrentDownload } from '../../model/downloadSlot/currentDownload';
 import { setDownloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
-import { createHeaderColor } from '../router/headerColor';
+import { makeHeaderColor } from '../router/headerColor';
 import { initAppCourse } from './index';
 
 export interface TitleScreenWorld {
@@ -79,7 +79,7 @@ export async function titleScreenWorld(): Promise<TitleScreenWorld> {
   service.setup(fixture.model, createServer());
   App.service = service;
   initAppMessages();
-  App.headerColor = createHeaderColor();
+  makeHeaderColor();
   let removed = 0;
   setDownloadSlotView({
     ensureBar: () => undefined,

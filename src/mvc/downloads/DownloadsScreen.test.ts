@@ -16,7 +16,7 @@ import {
   type ManagedStatusCode,
 } from '../../model/downloadSlot/currentDownload';
 import { setDownloadSlotView, type BarMessageName } from '../../model/downloadSlot/currentDownloadViews';
-import { createHeaderColor } from '../router/headerColor';
+import { headerColor, makeHeaderColor } from '../router/headerColor';
 import { setNavigator } from '../router/screenRoutes';
 import DownloadsScreen from './DownloadsScreen.vue';
 
@@ -49,7 +49,7 @@ beforeEach(() => {
   installPlatform({ host });
   initApp();
   addMessages(messages);
-  App.headerColor = createHeaderColor();
+  makeHeaderColor();
   App.service = {
     persistDownloadData: (...args: unknown[]) => stored.push(args[7] as number),
   } as unknown as NonNullable<typeof App.service>;
@@ -74,7 +74,7 @@ describe('entering the screen', () => {
     host.addEventListener('backbutton', global);
     const timers = vi.spyOn(host, 'setTimeout');
     screen();
-    expect(App.headerColor).toMatchObject({ showBack: true, title: 'Downloads' });
+    expect(headerColor()).toMatchObject({ showBack: true, title: 'Downloads' });
     expect(timers).toHaveBeenCalledWith(expect.any(Function), 1);
     host.fire('backbutton');
     expect(global).not.toHaveBeenCalled();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { App } from '../../app/app';
 import { defineBackHandler } from '../router/backHandlers';
+import { headerColor } from '../router/headerColor';
 import {
   browsingWorld,
   mountScreen,
@@ -23,7 +23,7 @@ describe('My Library', () => {
     const screen = await mountScreen(world, LibraryScreen, '/private/library');
     expect(screen.find('.course-item').exists()).toBe(false);
     expect(screen.find('.library-empty h2').text()).toBe('Your library has no titles yet');
-    expect(App.headerColor).toMatchObject({ title: 'My Library', showBack: true });
+    expect(headerColor()).toMatchObject({ title: 'My Library', showBack: true });
     // The back key leaves the app from here.
     expect(world.fixture.host.listenerCount('backbutton')).toBe(1);
   });

@@ -7,7 +7,7 @@ import { installPlatform, resetPlatform } from '../../platform';
 import { FakeHost } from '../../platform/fakes/host';
 import { FakeDevice } from '../../platform/fakes/device';
 import { initAppMessages } from '../messages';
-import { createHeaderColor } from '../router/headerColor';
+import { makeHeaderColor } from '../router/headerColor';
 import { popups, removePopup } from '../router/popups';
 import { setNavigator } from '../router/screenRoutes';
 import type { Service } from '../../model/service';
@@ -27,7 +27,7 @@ export function accountScreensWorld(config: Partial<AppConfiguration> = {}): Acc
   installPlatform({ host, device });
   for (const shown of [...popups]) removePopup(shown.name);
   initApp(config);
-  App.headerColor = createHeaderColor();
+  makeHeaderColor();
   initAppMessages();
   const routes: string[] = [];
   setNavigator({ goTo: (name) => routes.push(name), goBack: () => routes.push('back') });

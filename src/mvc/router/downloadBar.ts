@@ -1,7 +1,6 @@
 // The download bar of the signed-in shell: one message at a time, made once per run by the shell's
 // set-up or by the restore of the download slot, whichever runs first.
 import { reactive } from 'vue';
-import { App } from '../../app/app';
 import {
   downloadSlotView,
   setDownloadSlotView,
@@ -13,11 +12,7 @@ export class DownloadBarView {
   current: BarMessageName | null = null;
 }
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    downloadBarView?: DownloadBarView;
-  }
-}
+let bar: DownloadBarView | undefined;
 
 /** The translation key of each bar message; the first three are followed by the slot's name. */
 export const BAR_MESSAGE_KEYS: Readonly<Record<BarMessageName, string>> = {
@@ -39,12 +34,12 @@ export const NAMED_BAR_MESSAGES: ReadonlySet<BarMessageName> = new Set([
 ]);
 
 export function ensureDownloadBar(): DownloadBarView {
-  if (!App.downloadBarView) App.downloadBarView = reactive(new DownloadBarView()) as DownloadBarView;
-  return App.downloadBarView;
+  bar ??= reactive(new DownloadBarView()) as DownloadBarView;
+  return bar;
 }
 
 export function removeBarMessage(): void {
-  if (App.downloadBarView) App.downloadBarView.current = null;
+  if (bar) bar.current = null;
 }
 
 export function showBarMessage(name: BarMessageName): void {

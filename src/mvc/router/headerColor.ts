@@ -1,6 +1,5 @@
 // The model of the signed-in shell's header bar: colour, title, back link and the library badge.
 import { reactive } from 'vue';
-import { App } from '../../app/app';
 
 export class HeaderColor {
   /** "background: " followed by the catalogue's top-bar colour and ";". */
@@ -11,18 +10,16 @@ export class HeaderColor {
   titlesUpdated: number | undefined = undefined;
 }
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    headerColor?: HeaderColor;
-  }
+let model: HeaderColor | undefined;
+
+/** Makes the header model of this run; the shell's set-up calls it once. */
+export function makeHeaderColor(): HeaderColor {
+  model = reactive(new HeaderColor()) as HeaderColor;
+  return model;
 }
 
-export function createHeaderColor(): HeaderColor {
-  return reactive(new HeaderColor()) as HeaderColor;
-}
-
-/** The header model of this run; made by the shell's set-up. */
+/** The header model of this run. */
 export function headerColor(): HeaderColor {
-  if (!App.headerColor) throw new Error('the header model has not been made');
-  return App.headerColor;
+  if (!model) throw new Error('the header model has not been made');
+  return model;
 }

@@ -11,7 +11,7 @@ import { createAppRouter } from './appRouter';
 import { installCatalogRefreshPopups } from './catalogRefreshPopups';
 import { createCurrentDownload } from '../../model/downloadSlot/currentDownload';
 import { installDownloadBar } from './downloadBar';
-import { createHeaderColor } from './headerColor';
+import { makeHeaderColor } from './headerColor';
 import { getHeaderColors } from './privateShellSetup';
 
 const MOUNT_POINT = '#app';
@@ -27,8 +27,7 @@ export function startRouting(): void {
 
 export function initAppRouter(): void {
   App.currentDownload = createCurrentDownload();
-  App.headerColor = createHeaderColor();
-  App.getHeaderColors = getHeaderColors;
+  makeHeaderColor();
   installDownloadBar();
   installCatalogRefreshPopups(getHeaderColors);
   platform().host.setTimeout(startRouting, 0);

@@ -6,13 +6,6 @@ import { downloadSlotView } from '../../model/downloadSlot/currentDownloadViews'
 import { headerColor } from './headerColor';
 import { shellService } from './shellService';
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    /** Colours the header from the stored catalogue settings. */
-    getHeaderColors?: () => void;
-  }
-}
-
 /** `getHeaderColors`: the header takes the catalogue's top-bar colour; no catalogue or no CSS colour, no colour. */
 export function getHeaderColors(): void {
   shellService().getBannerData((...banner) => {

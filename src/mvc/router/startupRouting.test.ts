@@ -4,7 +4,7 @@ import { installPlatform, resetPlatform } from '../../platform';
 import { FakeDevice } from '../../platform/fakes/device';
 import { FakeHost } from '../../platform/fakes/host';
 import { createCurrentDownload } from '../../model/downloadSlot/currentDownload';
-import { createHeaderColor } from './headerColor';
+import { headerColor, makeHeaderColor } from './headerColor';
 import type { RouteName } from './screenRoutes';
 import { shellWorld, type ShellWorld } from './shellTesting';
 import { decideFirstRoute } from './startupRouting';
@@ -18,7 +18,7 @@ beforeEach(() => {
   installPlatform({ host: new FakeHost(), device });
   initApp();
   App.currentDownload = createCurrentDownload();
-  App.headerColor = createHeaderColor();
+  makeHeaderColor();
 });
 
 afterEach(() => vi.useRealTimers());
@@ -70,7 +70,7 @@ describe('first route', () => {
       App.UseTracking = before;
       const { routes, world } = decide({ loggedIn: true, titlesToUpdate, useTracking });
       expect(routes).toEqual(['private.collections']);
-      expect(App.headerColor?.titlesUpdated).toBe(badge);
+      expect(headerColor().titlesUpdated).toBe(badge);
       expect(App.UseTracking).toBe(tracking);
       expect(world.calls).toEqual(['getTinCanData', 'retrieveDownloadData']);
       vi.advanceTimersByTime(100);
