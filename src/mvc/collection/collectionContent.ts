@@ -17,20 +17,23 @@ export class CollectionContent {
   isImgDownloaded: boolean | null = null;
 }
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    collectionContent?: CollectionContent;
-  }
+let content: CollectionContent | undefined;
+
+/** Makes the collection screen's model of this run; the screen's set-up calls it once. */
+export function makeCollectionContent(): CollectionContent {
+  content = reactive(new CollectionContent()) as CollectionContent;
+  return content;
 }
 
-export function createCollectionContent(): CollectionContent {
-  return reactive(new CollectionContent()) as CollectionContent;
-}
-
-/** The collection screen's model of this run; made by the screen's set-up. */
+/** The collection screen's model of this run. */
 export function collectionContent(): CollectionContent {
-  if (!App.collectionContent) throw new Error('the collection screen has not been set up');
-  return App.collectionContent;
+  if (!content) throw new Error('the collection screen has not been set up');
+  return content;
+}
+
+/** The title objects of the collection screen, or null while none has been listed. */
+export function listedTitles(): Course[] | null {
+  return content?.titles ?? null;
 }
 
 function fillCollection(content: CollectionContent, row: CollectionRow | ''): void {

@@ -18,16 +18,17 @@ export class CatalogContent {
   bannerStyle: string | null = null;
 }
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    catalogContent?: CatalogContent;
-    /** True until the catalogue view has redrawn itself once in this run. */
-    rerenderNotDone?: boolean;
-  }
+let shown: CatalogContent | undefined;
+
+/** Makes a new model, which becomes the one the catalogue shows (its callbacks still to come fill it). */
+export function makeCatalogContent(): CatalogContent {
+  shown = reactive(new CatalogContent()) as CatalogContent;
+  return shown;
 }
 
-export function createCatalogContent(): CatalogContent {
-  return reactive(new CatalogContent()) as CatalogContent;
+/** The model the catalogue shows now, once one has been made. */
+export function shownCatalogContent(): CatalogContent | undefined {
+  return shown;
 }
 
 function fillBanner(content: CatalogContent, banner: BannerData): void {
@@ -66,8 +67,8 @@ function gridObject(row: CollectionRow): Collection {
   const image = { id: row.id, address: row.logo_external_url, destination: row.logoUrl };
   // The callback may arrive after a new entry: it marks the tile of the model shown then.
   const queued = fetchCollectionImage(service(), image, (id) => {
-    const shown = App.catalogContent?.collections?.find((collection) => collection.id === id);
-    if (shown) shown.isImgDownloaded = true;
+    const tileShown = shown?.collections?.find((collection) => collection.id === id);
+    if (tileShown) tileShown.isImgDownloaded = true;
   });
   if (!queued) tile.logoExternalUrl = App.defaultCollectionImg;
   return tile;
@@ -85,7 +86,7 @@ function fillCollections(content: CatalogContent, rows: RowList<CollectionRow>):
 
 /** Fills the current `catalogContent` from the database. */
 export function getCatalogData(): void {
-  const content = App.catalogContent;
+  const content = shown;
   if (!content) return;
   service().getBannerData((...banner) => fillBanner(content, banner));
   service().getCollections((rows) => fillCollections(content, rows));

@@ -7,6 +7,7 @@ import { setCatalogRefreshView, type CatalogRefreshView } from '../../model/serv
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
 import { headerColor } from '../router/headerColor';
 import { browsingWorld, mountScreen, storeCollection, type BrowsingWorld } from './browsingTesting';
+import { shownCatalogContent } from './catalogContent';
 import { enterCatalogScreen } from './collectionsRoute';
 import CollectionsScreen from './CollectionsScreen.vue';
 
@@ -56,7 +57,7 @@ describe('the catalogue screen', () => {
     ]);
     expect(screen.find('.banner').attributes('style')).toBe('background: #123456;');
     // Only the first "color" goes; the markup is sanitised when drawn (checked in the browser test).
-    expect(App.catalogContent?.description).toBe(
+    expect(shownCatalogContent()?.description).toBe(
       '<p style=":red" onclick="steal()">Learn <b>anywhere</b>, in color</p><script>steal()</script>',
     );
     expect(headerColor()).toMatchObject({ title: 'Catalogue', showBack: false });

@@ -16,6 +16,7 @@ import {
 import { initAppSettings } from '../settings';
 import SettingsScreen from '../settings/SettingsScreen.vue';
 import { initAppContact } from '.';
+import { contactView } from './contactView';
 import ContactScreen from './ContactScreen.vue';
 
 type ReportAnswer = { ok: true } | { err?: string } | 'pending';
@@ -47,7 +48,7 @@ beforeEach(() => {
   world = accountScreensWorld();
   initAppSettings();
   initAppContact();
-  App.contactView!.logTrace = 'I/App: the log';
+  contactView().logTrace = 'I/App: the log';
 });
 
 describe('the contact screen', () => {

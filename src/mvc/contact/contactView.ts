@@ -1,17 +1,16 @@
 // The contact screen's model for the run: the device log that "Report error" read and "Send" sends.
-import { App } from '../../app/app';
-
 export class ContactView {
   logTrace: string | null = null;
 }
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    contactView?: ContactView;
-  }
+let view: ContactView | undefined;
+
+/** Makes the contact screen's model of this run; the screen's set-up calls it once. */
+export function makeContactView(): ContactView {
+  view = new ContactView();
+  return view;
 }
 
 export function contactView(): ContactView {
-  App.contactView ??= new ContactView();
-  return App.contactView;
+  return view ?? makeContactView();
 }

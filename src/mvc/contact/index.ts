@@ -1,9 +1,9 @@
 // Set-up of the contact screen: its route and its model for the run.
 import { registerScreen } from '../router/screenRoutes';
-import { contactView } from './contactView';
+import { makeContactView } from './contactView';
 import ContactScreen from './ContactScreen.vue';
 
 export function initAppContact(): void {
-  contactView();
+  makeContactView();
   registerScreen({ name: 'private.contact', component: ContactScreen });
 }

@@ -3,16 +3,17 @@
 import { App } from '../../app/app';
 import { setTitleObjectsView } from '../../model/downloadSlot/currentDownloadViews';
 import { registerScreen } from '../router/screenRoutes';
-import { createLibraryContent, libraryContent, setCoursesInLibrary } from './libraryContent';
+import { listedTitles } from '../collection/collectionContent';
+import { libraryContent, makeLibraryContent, setCoursesInLibrary } from './libraryContent';
 import LibraryScreen from './LibraryScreen.vue';
 
 export { setCoursesInLibrary } from './libraryContent';
 
 export function initAppLibrary(): void {
-  App.libraryContent = createLibraryContent();
+  makeLibraryContent();
   registerScreen({ name: 'private.library', component: LibraryScreen });
   setTitleObjectsView({
-    collectionTitles: () => App.collectionContent?.titles ?? null,
+    collectionTitles: listedTitles,
     libraryTitlesBuilt: () => libraryContent().titles !== null,
     reloadLibrary: setCoursesInLibrary,
     shownCourse: () => App.course ?? null,

@@ -10,19 +10,17 @@ export class LibraryContent {
   titles: Course[] | null = null;
 }
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    libraryContent?: LibraryContent;
-  }
-}
+let content: LibraryContent | undefined;
 
-export function createLibraryContent(): LibraryContent {
-  return reactive(new LibraryContent()) as LibraryContent;
+/** Makes My Library's model of this run; the screen's set-up calls it once. */
+export function makeLibraryContent(): LibraryContent {
+  content = reactive(new LibraryContent()) as LibraryContent;
+  return content;
 }
 
 export function libraryContent(): LibraryContent {
-  if (!App.libraryContent) throw new Error('the library has not been set up');
-  return App.libraryContent;
+  if (!content) throw new Error('the library has not been set up');
+  return content;
 }
 
 export function setCoursesInLibrary(): void {

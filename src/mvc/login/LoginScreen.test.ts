@@ -6,6 +6,7 @@ import type { ErrorCallback } from '../../model/server';
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
 import { accountScreensWorld, useServices, type AccountScreensWorld } from './accountScreensTesting';
 import { initAppLogin } from '.';
+import { loginBox } from './loginFields';
 import LoginScreen from './LoginScreen.vue';
 
 /** How one service operation answers: ok, err with a key or none, or never. */
@@ -77,7 +78,7 @@ describe('the automatic trial sign-in', () => {
       expect.any(Function),
     );
     expect(calls.registerDevice.mock.calls[0].slice(0, 2)).toEqual(['trial@tarnowick.test', 'Trial-2026']);
-    expect(App.loginBox?.current.name).toBe('login-correct');
+    expect(loginBox()?.current.name).toBe('login-correct');
     expect(wrapper.text()).toContain(TEXTS.success);
     expect(world.host.storage.getItem('userIsGuest')).toBe('true');
     expect(App.userIsGuest).toBe(true);
@@ -119,7 +120,7 @@ describe('the automatic trial sign-in', () => {
   ])('%s shows its text with Retry', (_case, road, shown, after) => {
     const calls = fakeServices(road);
     const wrapper = mountLogin();
-    expect(App.loginBox?.current.name).toBe('login-failed');
+    expect(loginBox()?.current.name).toBe('login-failed');
     expect(wrapper.get('.login-alert-body').text()).toBe(shown);
     expect(wrapper.get('a.button').text()).toBe('Retry');
     expect(calls.deleteUserData).toHaveBeenCalledTimes(after.deletes ? 1 : 0);
@@ -133,11 +134,11 @@ describe('the automatic trial sign-in', () => {
     const road: Road = { connected: false };
     const calls = fakeServices(road);
     const wrapper = mountLogin();
-    const first = App.loginBox?.current;
+    const first = loginBox()?.current;
 
     await wrapper.get('a.button').trigger('click');
-    expect(App.loginBox?.current).not.toBe(first);
-    expect(App.loginBox?.current.name).toBe('login-failed');
+    expect(loginBox()?.current).not.toBe(first);
+    expect(loginBox()?.current.name).toBe('login-failed');
     expect(wrapper.get('.login-alert-body').text()).toBe(TEXTS.connection);
     expect(calls.loginUser).not.toHaveBeenCalled();
 
@@ -154,7 +155,7 @@ describe('the automatic trial sign-in', () => {
     const wrapper = mountLogin();
     road.login = 'never';
     await wrapper.get('a.button').trigger('click');
-    expect(App.loginBox?.current.name).toBe('login-wait');
+    expect(loginBox()?.current.name).toBe('login-wait');
     expect(wrapper.get('h3').text()).toBe('Loading...');
     wrapper.unmount();
   });
@@ -162,7 +163,7 @@ describe('the automatic trial sign-in', () => {
   it('shows the wait view while the sign-in is answered', () => {
     fakeServices({ login: 'never' });
     const wrapper = mountLogin();
-    expect(App.loginBox?.current.name).toBe('login-wait');
+    expect(loginBox()?.current.name).toBe('login-wait');
     expect(wrapper.get('h3').text()).toBe('Loading...');
     wrapper.unmount();
   });
@@ -186,7 +187,7 @@ describe('the back key on the login screen', () => {
   ])('on %s leaves the app (deleting the user data: %s)', (view, road, deletes) => {
     const calls = fakeServices(road);
     const wrapper = mountLogin();
-    expect(App.loginBox?.current.name).toBe(view);
+    expect(loginBox()?.current.name).toBe(view);
 
     world.host.fire('backbutton');
     expect(world.host.exited).toBe(1);

@@ -5,7 +5,7 @@ import { buildSettings } from '../../app/settings';
 import { platform } from '../../platform';
 import type { Service } from '../../model/service';
 import { text } from '../../lib/translations';
-import type { LoginBox } from './loginFields';
+import { loginBox, type LoginBox } from './loginFields';
 
 export type LoginServices = Pick<
   Service,
@@ -70,6 +70,6 @@ export function doLoginAsGuest(box: LoginBox): void {
 
 /** `onBackButtonLogin`: leaves the app; abandoning the wait first empties the user's data. */
 export function onBackButtonLogin(): void {
-  if (App.loginBox?.current.name === 'login-wait') discardUserData(services());
+  if (loginBox()?.current.name === 'login-wait') discardUserData(services());
   platform().host.exitApp();
 }

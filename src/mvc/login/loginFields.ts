@@ -1,6 +1,5 @@
 // The login screen's model for the whole run, and the box that shows one view of the sign-in at a time.
 import { reactive } from 'vue';
-import { App } from '../../app/app';
 
 export class LoginFields {
   mail = '';
@@ -37,20 +36,26 @@ export class LoginBox {
   }
 }
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    loginFields?: LoginFields;
-    loginBox?: LoginBox;
-  }
+let fields: LoginFields | undefined;
+let box: LoginBox | undefined;
+
+/** Makes the login screen's model of this run; the screen's set-up calls it once. */
+export function makeLoginFields(): LoginFields {
+  fields = reactive(new LoginFields()) as LoginFields;
+  return fields;
 }
 
-export function createLoginFields(): LoginFields {
-  return reactive(new LoginFields()) as LoginFields;
+export function loginFields(): LoginFields | undefined {
+  return fields;
 }
 
 /** A new box on the wait view; made on each entry into the login screen. */
 export function createLoginBox(): LoginBox {
-  const box = reactive(new LoginBox()) as LoginBox;
-  App.loginBox = box;
+  box = reactive(new LoginBox()) as LoginBox;
+  return box;
+}
+
+/** The box of the latest entry into the login screen. */
+export function loginBox(): LoginBox | undefined {
   return box;
 }

@@ -4,7 +4,7 @@ import { App } from '../../app/app';
 import { addBackHandler, removeBackHandler } from '../router/backHandlers';
 import { goTo } from '../router/screenRoutes';
 import { doLoginAsGuest } from './loginController';
-import { createLoginBox, type LoginBox } from './loginFields';
+import { createLoginBox, loginFields, type LoginBox } from './loginFields';
 
 /** The box of this entry, or null when the route moved on to the catalogue. */
 export function enterLoginScreen(): LoginBox | null {
@@ -13,7 +13,7 @@ export function enterLoginScreen(): LoginBox | null {
     return null;
   }
   const box = createLoginBox();
-  const fields = App.loginFields;
+  const fields = loginFields();
   if (fields) {
     fields.isGuest = App.userIsGuest ?? false;
     fields.goToCatalog = () => goTo('private.collections');

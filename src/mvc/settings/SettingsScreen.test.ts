@@ -5,7 +5,9 @@ import { App } from '../../app/app';
 import type { Service } from '../../model/service';
 import { defineBackHandler } from '../router/backHandlers';
 import { headerColor } from '../router/headerColor';
+import { contactView } from '../contact/contactView';
 import { REPORT_POPUPS } from './reportPopups';
+import { settingsContent } from './settingsContent';
 import {
   accountScreensWorld,
   popupContent,
@@ -84,7 +86,7 @@ describe('the settings screen', () => {
     ]);
     expect(calls.getUserData).not.toHaveBeenCalled();
     expect(calls.getTinCanData).not.toHaveBeenCalled();
-    expect(App.settingsContent).toMatchObject({ userId: '-', isGuest: true });
+    expect(settingsContent()).toMatchObject({ userId: '-', isGuest: true });
     expect(headerColor()).toMatchObject({ title: 'Settings', showBack: true });
     expect(world.host.listenerCount('backbutton')).toBe(0);
     wrapper.unmount();
@@ -103,7 +105,7 @@ describe('the settings screen', () => {
       ['Tin Can Endpoint', 'https://lrs.example.test/xapi'],
       ['API Version', '1.0.3'],
     ]);
-    expect(App.settingsContent).toMatchObject({ userId: 'ana01', isGuest: false });
+    expect(settingsContent()).toMatchObject({ userId: 'ana01', isGuest: false });
     wrapper.unmount();
   });
 
@@ -152,7 +154,7 @@ describe('Report error', () => {
     });
 
     answerLog('I/App: started');
-    expect(App.contactView?.logTrace).toBe('I/App: started');
+    expect(contactView().logTrace).toBe('I/App: started');
     expect(world.routes).toEqual(['private.contact']);
     expect(shownPopups()).toEqual([]);
     wrapper.unmount();

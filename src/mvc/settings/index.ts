@@ -1,9 +1,9 @@
 // Set-up of the settings screen: its route and its model for the run.
 import { registerScreen } from '../router/screenRoutes';
-import { settingsContent } from './settingsContent';
+import { makeSettingsContent } from './settingsContent';
 import SettingsScreen from './SettingsScreen.vue';
 
 export function initAppSettings(): void {
-  settingsContent();
+  makeSettingsContent();
   registerScreen({ name: 'private.settings', component: SettingsScreen });
 }

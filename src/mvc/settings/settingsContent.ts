@@ -16,20 +16,21 @@ export class SettingsContent {
   isGuest: boolean | null = null;
 }
 
-declare module '../../app/app' {
-  interface AppRuntime {
-    settingsContent?: SettingsContent;
-  }
-}
+let content: SettingsContent | undefined;
 
 export type SettingsServices = Pick<
   Service,
   'getVersionNumber' | 'getUserData' | 'getLastUpdate' | 'getTinCanData'
 >;
 
+/** Makes the settings screen's model of this run; the screen's set-up calls it once. */
+export function makeSettingsContent(): SettingsContent {
+  content = reactive(new SettingsContent()) as SettingsContent;
+  return content;
+}
+
 export function settingsContent(): SettingsContent {
-  App.settingsContent ??= reactive(new SettingsContent()) as SettingsContent;
-  return App.settingsContent;
+  return content ?? makeSettingsContent();
 }
 
 function formatLastUpdate(ms: number): string {
