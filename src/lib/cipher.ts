@@ -2,6 +2,7 @@
 // (Web Crypto pads so itself), under the build's key and initialisation vector. Only the
 // ciphertext is Base64-encoded: no salt, no header, no IV.
 import { buildSettings } from '../app/settings';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 export interface CipherSecrets {
   /** 16 bytes as 32 hexadecimal digits. */
@@ -15,21 +16,6 @@ function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(16);
   for (let i = 0; i < 16; i += 1) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
   return bytes;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-}
-
-/** Base64 of the text's UTF-8 bytes. */
-export function textToBase64(text: string): string {
-  return bytesToBase64(new TextEncoder().encode(text));
 }
 
 export interface HandshakeCipher {

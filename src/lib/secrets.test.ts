@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { memorySecretStore } from '../platform/secretStore';
-import { decodeBase64, encodeBase64, protectSecret, revealSecret } from './secrets';
+import { protectSecret, revealSecret } from './secrets';
+import { base64ToText, textToBase64 } from './base64';
 
 describe('stored secrets', () => {
   beforeEach(() => installPlatform({ secretStore: memorySecretStore() }));
@@ -10,14 +11,14 @@ describe('stored secrets', () => {
     const secret = 'Contraseña ñ €';
     const stored = await protectSecret(secret);
     expect(stored).toMatch(/^enc1:[A-Za-z0-9+/]+=*$/);
-    expect(stored).not.toContain(encodeBase64(secret));
+    expect(stored).not.toContain(textToBase64(secret));
     expect(await protectSecret(secret)).not.toBe(stored);
     expect(await revealSecret(stored)).toEqual({ value: secret, legacy: false });
   });
 
   it('reads the old plain Base64 form of UTF-8 text and marks it for storing again', async () => {
-    expect(encodeBase64('ñandú')).toBe('w7FhbmTDug==');
-    expect(decodeBase64('w7FhbmTDug==')).toBe('ñandú');
+    expect(textToBase64('ñandú')).toBe('w7FhbmTDug==');
+    expect(base64ToText('w7FhbmTDug==')).toBe('ñandú');
     expect(await revealSecret('w7FhbmTDug==')).toEqual({ value: 'ñandú', legacy: true });
   });
 

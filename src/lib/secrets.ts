@@ -4,24 +4,9 @@
 // forms cannot be confused.
 import { platform } from '../platform';
 import type { SecretStoreFacility } from '../platform/secretStore';
+import { base64ToBytes, base64ToText, bytesToBase64 } from './base64';
 
 export const PROTECTED_PREFIX = 'enc1:';
-
-function bytesToBase64(bytes: Uint8Array): string {
-  return btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''));
-}
-
-function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-}
-
-export function encodeBase64(text: string): string {
-  return bytesToBase64(new TextEncoder().encode(text));
-}
-
-export function decodeBase64(base64: string): string {
-  return new TextDecoder().decode(base64ToBytes(base64));
-}
 
 export function isProtected(stored: string): boolean {
   return stored.startsWith(PROTECTED_PREFIX);
@@ -47,7 +32,7 @@ export interface RevealedSecret {
 
 /** Reads a secret stored by `protectSecret`, or in the old plain Base64 form. */
 export async function revealSecret(stored: string): Promise<RevealedSecret> {
-  if (!isProtected(stored)) return { value: decodeBase64(stored), legacy: true };
+  if (!isProtected(stored)) return { value: base64ToText(stored), legacy: true };
   const plain = await secretStore().open(base64ToBytes(stored.slice(PROTECTED_PREFIX.length)));
   return { value: new TextDecoder().decode(plain), legacy: false };
 }

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../app/app';
 import { buildSettings } from '../app/settings';
-import { createHandshakeCipher, textToBase64 } from '../lib/cipher';
+import { createHandshakeCipher } from '../lib/cipher';
+import { textToBase64 } from '../lib/base64';
 import { createServer, type CatalogParser, type ErrorReport, type Server } from './server';
 import {
   clientWorld,

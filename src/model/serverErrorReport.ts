@@ -4,7 +4,8 @@ import { log } from '../app/log';
 import { platform } from '../platform';
 import type { HttpRequest } from '../platform/http';
 import { send } from './serverProtocol';
-import { textToBase64, type HandshakeCipher } from '../lib/cipher';
+import { type HandshakeCipher } from '../lib/cipher';
+import { textToBase64 } from '../lib/base64';
 
 /** One error report, its fields in the order they are sent. */
 export interface ErrorReport {

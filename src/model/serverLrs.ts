@@ -4,7 +4,7 @@
 import { App } from '../app/app';
 import { log } from '../app/log';
 import { call } from '../lib/callback';
-import { textToBase64 } from '../lib/cipher';
+import { textToBase64 } from '../lib/base64';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http';
 import { RequestFailure, send } from './serverProtocol';
 

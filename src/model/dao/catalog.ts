@@ -2,7 +2,8 @@
 // end point, application identifier and secret key are stored as Base64 text, the key sealed with
 // the installation's key. The readers answer nothing at all while the table is empty.
 import { log } from '../../app/log';
-import { decodeBase64, encodeBase64, protectSecret, revealSecret } from '../../lib/secrets';
+import { protectSecret, revealSecret } from '../../lib/secrets';
+import { base64ToText, textToBase64 } from '../../lib/base64';
 import type { SqlDatabase } from '../../platform/sql';
 import { toSqlError } from '../../platform/sqlBatch';
 import { firstRow, perform, performStatement } from './operation';
@@ -57,7 +58,7 @@ interface CatalogRow {
 const TIN_CAN_FAILURE = 'Error al intentar recuperar los datos de Tin Can. Error: ';
 
 function decoded(value: string | null): string {
-  return value === null ? '' : decodeBase64(value);
+  return value === null ? '' : base64ToText(value);
 }
 
 async function tinCanData(row: CatalogRow): Promise<TinCanData> {
@@ -119,8 +120,8 @@ export function createCatalogTable(db: SqlDatabase): CatalogTable {
               'VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?)',
             [
               catalogId,
-              encodeBase64(endPoint),
-              encodeBase64(appId),
+              textToBase64(endPoint),
+              textToBase64(appId),
               sealedKey,
               apiVersion,
               bannerUrl,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { encodeBase64 } from '../../lib/secrets';
+import { textToBase64 } from '../../lib/base64';
 import { answerOf, modelFixture, type ModelFixture } from './modelTesting';
 import { baseSchema, updateScriptTable, updateScripts } from './schema';
 
@@ -58,7 +58,7 @@ async function schemaOf(fixture: ModelFixture) {
 async function storeVersion200(fixture: ModelFixture): Promise<void> {
   await fixture.exec(...SCHEMA_200, "INSERT INTO app_data (version) VALUES ('2.0.0')", [
     'INSERT INTO user (id,password,name,last_name,e_mail,catalog) VALUES (?,?,?,?,?,?)',
-    ['ana@example.test', 'Contraseña-1', 'Ana', 'Núñez', 'ana@example.test', 'C1'].map(encodeBase64),
+    ['ana@example.test', 'Contraseña-1', 'Ana', 'Núñez', 'ana@example.test', 'C1'].map(textToBase64),
   ]);
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { decodeBase64, encodeBase64 } from '../../lib/secrets';
+import { base64ToText, textToBase64 } from '../../lib/base64';
 import { answerOf, modelFixture, type ModelFixture } from './modelTesting';
 import type {
   CollectionRow,
@@ -129,9 +129,9 @@ describe('User', () => {
     expect(await answerOf(fixture, (cb) => user.getUserData(cb))).toEqual(values);
     expect(await answerOf(fixture, (cb) => user.isLoggedIn(cb))).toEqual([true]);
     const [row] = await fixture.query('SELECT * FROM user');
-    expect(decodeBase64(String(row.name))).toBe('José María');
+    expect(base64ToText(String(row.name))).toBe('José María');
     expect(String(row.password)).toMatch(/^enc1:/);
-    expect(String(row.password)).not.toContain(encodeBase64('Cl@ve-ñ'));
+    expect(String(row.password)).not.toContain(textToBase64('Cl@ve-ñ'));
   });
 
   it('a second store replaces the stored account; a failed one answers err and keeps it', async () => {
@@ -158,7 +158,7 @@ describe('User', () => {
   it('reads a password in the old plain Base64 form and stores it again protected', async () => {
     await fixture.exec([
       'INSERT INTO user (id,password,name,last_name,e_mail,catalog) VALUES (?,?,?,?,?,?)',
-      ['ana', 'contraseña antigua', 'Ana', 'A', 'a@x.test', 'C1'].map(encodeBase64),
+      ['ana', 'contraseña antigua', 'Ana', 'A', 'a@x.test', 'C1'].map(textToBase64),
     ]);
     const user = fixture.model.getUser();
     expect((await answerOf(fixture, (cb) => user.getUserData(cb)))?.[1]).toBe('contraseña antigua');
@@ -226,7 +226,7 @@ describe('Catalog', () => {
     expect(await answerOf(fixture, (cb) => catalog.getLastUpdate(cb))).toEqual([1700000000123]);
     const [row] = await fixture.query('SELECT secret_key, endpoint FROM catalog');
     expect(String(row.secret_key)).toMatch(/^enc1:/);
-    expect(row.endpoint).toBe(encodeBase64('https://lrs.test/xapi/'));
+    expect(row.endpoint).toBe(textToBase64('https://lrs.test/xapi/'));
   });
 
   it('without tracking answers empty texts and 0; a second plain insert fails and keeps the row', async () => {

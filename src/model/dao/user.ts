@@ -2,7 +2,8 @@
 // the password is sealed with the installation's key, and one found in the old plain Base64 form
 // is stored again sealed when it is read.
 import { log } from '../../app/log';
-import { decodeBase64, encodeBase64, protectSecret, revealSecret } from '../../lib/secrets';
+import { protectSecret, revealSecret } from '../../lib/secrets';
+import { base64ToText, textToBase64 } from '../../lib/base64';
 import type { SqlDatabase } from '../../platform/sql';
 import { toSqlError } from '../../platform/sqlBatch';
 import { firstRow, perform, performStatement, type OperationErr } from './operation';
@@ -45,7 +46,7 @@ interface UserRow {
 const READ_FAILURE = 'Error al intentar recuperar los datos del usuario. Error: ';
 
 function decoded(value: string | null): string {
-  return value === null ? '' : decodeBase64(value);
+  return value === null ? '' : base64ToText(value);
 }
 
 export function createUserTable(db: SqlDatabase): UserTable {
@@ -87,12 +88,12 @@ export function createUserTable(db: SqlDatabase): UserTable {
           tx.executeSql(
             'INSERT INTO user (id,password,name,last_name,e_mail,catalog) VALUES (?,?,?,?,?,?)',
             [
-              encodeBase64(userId),
+              textToBase64(userId),
               sealed,
-              encodeBase64(userName),
-              encodeBase64(lastName),
-              encodeBase64(eMail),
-              encodeBase64(catalog),
+              textToBase64(userName),
+              textToBase64(lastName),
+              textToBase64(eMail),
+              textToBase64(catalog),
             ],
             () => answer(),
           );

@@ -7,7 +7,7 @@ import { FakeBridge, FakeDevice } from '../../platform/fakes/device';
 import type { ConnectionType, DeviceFacility } from '../../platform/device';
 import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { fetchHttp } from '../../platform/http';
-import { encodeBase64 } from '../../lib/secrets';
+import { textToBase64 } from '../../lib/base64';
 import { memorySecretStore } from '../../platform/secretStore';
 import { createCurrentDownload } from '../downloadSlot/currentDownload';
 import { modelFixture, type ModelFixture } from '../dao/modelTesting';
@@ -64,7 +64,7 @@ describe('account', () => {
     await ready();
     await fixture.exec([
       'INSERT INTO user (id,password,name,last_name,e_mail,catalog) VALUES (?,?,?,?,?,?)',
-      [encodeBase64('left@over.test'), 'enc1:AAAAAAAAAAAAAAAAAAAAAAAA', '', '', '', ''],
+      [textToBase64('left@over.test'), 'enc1:AAAAAAAAAAAAAAAAAAAAAAAA', '', '', '', ''],
     ]);
     expect(
       await outcomeOf((cb) => service.loginUser(TRIAL.user, TRIAL.password, cb('ok'), cb('err'))),
