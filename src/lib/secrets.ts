@@ -8,6 +8,11 @@ import { base64ToBytes, base64ToText, bytesToBase64 } from './base64';
 
 export const PROTECTED_PREFIX = 'enc1:';
 
+/** A plain value as stored, Base64 of its UTF-8 bytes; a column without a value reads as the empty text. */
+export function plainText(stored: string | null): string {
+  return stored === null ? '' : base64ToText(stored);
+}
+
 export function isProtected(stored: string): boolean {
   return stored.startsWith(PROTECTED_PREFIX);
 }

@@ -2,8 +2,8 @@
 // end point, application identifier and secret key are stored as Base64 text, the key sealed with
 // the installation's key. The readers answer nothing at all while the table is empty.
 import { log } from '../../app/log';
-import { protectSecret, revealSecret } from '../../lib/secrets';
-import { base64ToText, textToBase64 } from '../../lib/base64';
+import { plainText, protectSecret, revealSecret } from '../../lib/secrets';
+import { textToBase64 } from '../../lib/base64';
 import type { SqlDatabase } from '../../platform/sql';
 import { toSqlError } from '../../platform/sqlBatch';
 import { firstRow, perform, performStatement } from './operation';
@@ -57,13 +57,9 @@ interface CatalogRow {
 
 const TIN_CAN_FAILURE = 'Error al intentar recuperar los datos de Tin Can. Error: ';
 
-function decoded(value: string | null): string {
-  return value === null ? '' : base64ToText(value);
-}
-
 async function tinCanData(row: CatalogRow): Promise<TinCanData> {
   const secretKey = await revealSecret(row.secret_key ?? '');
-  return [decoded(row.endpoint), decoded(row.app_id), secretKey.value, row.api_version, row.use_tracking];
+  return [plainText(row.endpoint), plainText(row.app_id), secretKey.value, row.api_version, row.use_tracking];
 }
 
 export function createCatalogTable(db: SqlDatabase): CatalogTable {

@@ -2,8 +2,8 @@
 // the password is sealed with the installation's key, and one found in the old plain Base64 form
 // is stored again sealed when it is read.
 import { log } from '../../app/log';
-import { protectSecret, revealSecret } from '../../lib/secrets';
-import { base64ToText, textToBase64 } from '../../lib/base64';
+import { plainText, protectSecret, revealSecret } from '../../lib/secrets';
+import { textToBase64 } from '../../lib/base64';
 import type { SqlDatabase } from '../../platform/sql';
 import { toSqlError } from '../../platform/sqlBatch';
 import { firstRow, perform, performStatement, type OperationErr } from './operation';
@@ -45,10 +45,6 @@ interface UserRow {
 
 const READ_FAILURE = 'Error al intentar recuperar los datos del usuario. Error: ';
 
-function decoded(value: string | null): string {
-  return value === null ? '' : base64ToText(value);
-}
-
 export function createUserTable(db: SqlDatabase): UserTable {
   function storeSealedPassword(row: UserRow, password: string): void {
     perform(db, {
@@ -66,12 +62,12 @@ export function createUserTable(db: SqlDatabase): UserTable {
     const password = await revealSecret(row.password ?? '');
     if (password.legacy) storeSealedPassword(row, password.value);
     return [
-      decoded(row.id),
+      plainText(row.id),
       password.value,
-      decoded(row.name),
-      decoded(row.last_name),
-      decoded(row.e_mail),
-      decoded(row.catalog),
+      plainText(row.name),
+      plainText(row.last_name),
+      plainText(row.e_mail),
+      plainText(row.catalog),
     ];
   }
 
