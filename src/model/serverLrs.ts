@@ -7,6 +7,7 @@ import { call } from '../lib/callback';
 import { textToBase64 } from '../lib/base64';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http';
 import { RequestFailure, send } from './serverProtocol';
+import { NO_STATE, parseStateDocument } from './service/progressDocument';
 
 export const TRIGGERED_VERB_ID = 'http://adlnet.gov/expapi/verbs/triggered';
 
@@ -28,8 +29,6 @@ interface Learner {
   readonly name: string;
   readonly lastname: string;
 }
-
-const NO_STATE = '{}';
 
 /** The agent's JSON text, members in this order and no white space between tokens. */
 export function agentText(mail: string, name: string, lastname: string): string {
@@ -66,15 +65,10 @@ function headers(store: Store): Record<string, string> {
 }
 
 /** The document of a successful read as JSON text: an empty body counts as none ("{}"). */
-function documentOf(req: HttpRequest, res: HttpResponse): string {
+function answeredStateText(req: HttpRequest, res: HttpResponse): string {
   if (res.body.trim() === '') return NO_STATE;
-  let document: unknown;
-  try {
-    document = JSON.parse(res.body);
-  } catch {
-    document = undefined;
-  }
-  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+  const document = parseStateDocument(res.body);
+  if (!document) {
     throw new RequestFailure(`${req.method} ${req.url}`, res.statusText, 'the answer is not a JSON object');
   }
   return JSON.stringify(document);
@@ -149,7 +143,7 @@ function postStatements(store: Store, body: string, requestName: string): Promis
 function readState(who: Learner, store: Store, ok?: StateOk, err?: () => void): void {
   const req = lrsRequest('GET', store, 'activities/state', stateQuery(who));
   send(req)
-    .then((res) => [documentOf(req, res), lastModified(res)] as const)
+    .then((res) => [answeredStateText(req, res), lastModified(res)] as const)
     .then(
       ([document, date]) => call(ok, document, date),
       (error: unknown) => {

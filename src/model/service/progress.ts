@@ -6,23 +6,21 @@ import { platform } from '../../platform';
 import type { OperationErr } from '../dao/operation';
 import type { RowList, StatementRow, TitleState } from '../dao/rows';
 import { modelOf, type ServiceContext } from './context';
-import { progressColumns, progressValues, type ProgressValues, type StateDocument } from './progressDocument';
+import {
+  isStateDocument,
+  parseStateDocument,
+  progressColumns,
+  progressValues,
+  type ProgressValues,
+  type StateDocument,
+} from './progressDocument';
 import { showProgress } from './progressCourse';
 import { withStatementIds } from './statementQueue';
 
 /** The state the native side passes: parsed, or as JSON text. */
 function reportedState(state: unknown): StateDocument | undefined {
-  let value = state;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? { ...(value as StateDocument) }
-    : undefined;
+  const document = typeof state === 'string' ? parseStateDocument(state) : state;
+  return isStateDocument(document) ? { ...document } : undefined;
 }
 
 /** The JSON text of a posted statement (an object or a list), given parsed or as text. */

@@ -31,17 +31,26 @@ export function timeStampOf(document: StateDocument): number | undefined {
   return finiteNumber(document.timeStamp);
 }
 
-/** The document held by a text; undefined for no state and for a text that is not a JSON object. */
-export function documentOf(text: string | null | undefined): StateDocument | undefined {
-  if (!text || text === NO_STATE) return undefined;
-  let document: unknown;
+export function isStateDocument(value: unknown): value is StateDocument {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The JSON object a text holds; undefined for any other text (a list, a number, bad JSON). */
+export function parseStateDocument(text: string): StateDocument | undefined {
+  let value: unknown;
   try {
-    document = JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (typeof document !== 'object' || document === null || Array.isArray(document)) return undefined;
-  return Object.keys(document).length > 0 ? (document as StateDocument) : undefined;
+  return isStateDocument(value) ? value : undefined;
+}
+
+/** The state a stored text holds; undefined for no state ("{}", empty, none) and for a text that is not a JSON object. */
+export function storedStateOf(text: string | null | undefined): StateDocument | undefined {
+  if (!text || text === NO_STATE) return undefined;
+  const document = parseStateDocument(text);
+  return document && Object.keys(document).length > 0 ? document : undefined;
 }
 
 /** The status number of a status letter; a text that is no status letter counts as 0 ("N"). */

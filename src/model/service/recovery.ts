@@ -6,7 +6,7 @@ import { platform } from '../../platform';
 import type { TitleRow, TitleState } from '../dao/rows';
 import type { Service } from './index';
 import { ACCUMULATED_TIME_FILE, OPENED_TITLE_FILE, SESSION_START_FILE } from './launch';
-import { numberOf } from './progressDocument';
+import { numberOf, parseStateDocument } from './progressDocument';
 
 export const TERMINATED_VERB_ID = 'http://adlnet.gov/expapi/verbs/terminated';
 
@@ -87,14 +87,8 @@ export function terminatedStatement(session: LostSession) {
 
 /** The stored document with its "totaltime" set; undefined when it is not a JSON object. */
 function withTotalTime(stateJson: string, totalTime: number): string | undefined {
-  let document: unknown;
-  try {
-    document = JSON.parse(stateJson);
-  } catch {
-    return undefined;
-  }
-  if (typeof document !== 'object' || document === null || Array.isArray(document)) return undefined;
-  return JSON.stringify({ ...document, totaltime: totalTime });
+  const document = parseStateDocument(stateJson);
+  return document && JSON.stringify({ ...document, totaltime: totalTime });
 }
 
 /**

@@ -7,7 +7,7 @@ import type { LrsRequests } from '../serverLrs';
 import type { ServiceContext } from './context';
 import type { ProgressOperations } from './progress';
 import { showProgress, showSynched } from './progressCourse';
-import { NO_STATE, documentOf, progressColumns, progressValues, timeStampOf } from './progressDocument';
+import { NO_STATE, storedStateOf, progressColumns, progressValues, timeStampOf } from './progressDocument';
 import { compareRule, INFO_STATEMENTS } from './syncRule';
 import { readLrsAccess } from './syncAccess';
 import { postQueue, type QueuePoster } from './statementQueue';
@@ -76,7 +76,7 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
     err?: SyncErr,
   ): void {
     const storeAgreed = () => {
-      const document = documentOf(localState) ?? {};
+      const document = storedStateOf(localState) ?? {};
       const agreed = () => {
         showSynched(1);
         call(ok);
@@ -160,8 +160,8 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
     ok?: () => void,
     err?: SyncErr,
   ): void {
-    const local = documentOf(localState);
-    const decision = compareRule(local, documentOf(lrsState), consolidated, consolidatedDate);
+    const local = storedStateOf(localState);
+    const decision = compareRule(local, storedStateOf(lrsState), consolidated, consolidatedDate);
     if (decision.outcome === 'empty') {
       showSynched(1);
       progress.setTitleState(titleId, NO_STATE, 0, 0, 0, 0, 0, 0, '0', 0, ok, storeFailed(err));
