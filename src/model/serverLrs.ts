@@ -6,6 +6,7 @@ import { log } from '../app/log';
 import { call } from '../lib/callback';
 import { textToBase64 } from '../lib/base64';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http';
+import { fullName, type Learner } from './learner';
 import { RequestFailure, send } from './serverProtocol';
 import { NO_STATE, parseStateDocument } from './service/progressDocument';
 
@@ -22,17 +23,13 @@ interface Store {
   readonly apiVersion: string;
 }
 
-/** Whose state of which title. */
-interface Learner {
-  readonly titleId: string;
-  readonly mail: string;
-  readonly name: string;
-  readonly lastname: string;
-}
-
 /** The agent's JSON text, members in this order and no white space between tokens. */
-export function agentText(mail: string, name: string, lastname: string): string {
-  return JSON.stringify({ objectType: 'Agent', mbox: `mailto:${mail}`, name: `${name} ${lastname}` });
+export function agentText(mail: string, name: string, lastName: string): string {
+  return JSON.stringify({
+    objectType: 'Agent',
+    mbox: `mailto:${mail}`,
+    name: fullName({ mail, name, lastName }),
+  });
 }
 
 /** The information statement that reports an anomaly found when comparing states. */
@@ -46,7 +43,11 @@ export function infoStatement(
   lastname: string,
 ) {
   return {
-    actor: { name: `${name} ${lastname}`, mbox: `mailto:${mail}`, objectType: 'Agent' },
+    actor: {
+      name: fullName({ mail, name, lastName: lastname }),
+      mbox: `mailto:${mail}`,
+      objectType: 'Agent',
+    },
     verb: { id: TRIGGERED_VERB_ID, display: { 'en-GB': 'triggered', es: 'provocó', 'en-US': 'triggered' } },
     object: {
       id: App.TinCanActivityIdRoot + infoId,
@@ -119,9 +120,9 @@ function lrsRequest(
   };
 }
 
-const stateQuery = (who: Learner) =>
-  `activityId=${encodeURIComponent(App.TinCanActivityIdRoot + who.titleId)}` +
-  `&agent=${encodeURIComponent(agentText(who.mail, who.name, who.lastname))}` +
+const stateQuery = (titleId: string, learner: Learner) =>
+  `activityId=${encodeURIComponent(App.TinCanActivityIdRoot + titleId)}` +
+  `&agent=${encodeURIComponent(agentText(learner.mail, learner.name, learner.lastName))}` +
   `&stateId=${App.TinCanStateId}`;
 
 /** Posts statement text (one statement or a list); a failure says whether the statements were refused. */
@@ -140,8 +141,8 @@ function postStatements(store: Store, body: string, requestName: string): Promis
  * document ("{}", 0); any other failure (no answer, another refusal, a body that is not a JSON
  * object) ends in err.
  */
-function readState(who: Learner, store: Store, ok?: StateOk, err?: () => void): void {
-  const req = lrsRequest('GET', store, 'activities/state', stateQuery(who));
+function readState(titleId: string, learner: Learner, store: Store, ok?: StateOk, err?: () => void): void {
+  const req = lrsRequest('GET', store, 'activities/state', stateQuery(titleId, learner));
   send(req)
     .then((res) => [answeredStateText(req, res), lastModified(res)] as const)
     .then(
@@ -172,7 +173,8 @@ export function createLrsRequests() {
       ok?: StateOk,
       err?: () => void,
     ): void {
-      readState({ titleId, mail, name, lastname }, { endPoint, appId, secretKey, apiVersion }, ok, err);
+      const learner = { mail, name, lastName: lastname };
+      readState(titleId, learner, { endPoint, appId, secretKey, apiVersion }, ok, err);
     },
 
     /** Writes the document as it stands; once written, answers the store's document read anew. */
@@ -189,10 +191,10 @@ export function createLrsRequests() {
       ok?: StateOk,
       err?: () => void,
     ): void {
-      const who = { titleId, mail, name, lastname };
+      const learner = { mail, name, lastName: lastname };
       const store = { endPoint, appId, secretKey, apiVersion };
-      send(lrsRequest('PUT', store, 'activities/state', stateQuery(who), stateJson)).then(
-        () => readState(who, store, ok, err),
+      send(lrsRequest('PUT', store, 'activities/state', stateQuery(titleId, learner), stateJson)).then(
+        () => readState(titleId, learner, store, ok, err),
         (error: unknown) => {
           log.error(`setTitleStateInLrs: ${failureText(error)}`);
           call(err);

@@ -142,7 +142,11 @@ describe('openCourse', () => {
   });
 
   it('escapes the line and paragraph separators, which end a line in older script engines', () => {
-    const line = trackingConfigLine({ mail: 'ana@tarnowick.test', fullName: 'Ana\u2028Nita Ruiz\u2029' });
+    const line = trackingConfigLine({
+      mail: 'ana@tarnowick.test',
+      name: 'Ana\u2028Nita',
+      lastName: 'Ruiz\u2029',
+    });
     expect(line).not.toMatch(/[\u2028\u2029]/);
     expect(line).toContain('"TinCanUserName" : "Ana\\u2028Nita Ruiz\\u2029"');
     const config = new Function(`${line}; return TrackingConfig;`)() as Record<string, string>;

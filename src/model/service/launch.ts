@@ -8,6 +8,7 @@ import type { HttpServerPlugin } from '../../lib/plugins';
 import { platform } from '../../platform';
 import { text } from '../../lib/translations';
 import type { TitleState } from '../dao/rows';
+import { fullName, learnerOf, type Learner } from '../learner';
 import { modelOf, type ServiceContext } from './context';
 import { removeTrackingTimeBackupFile, setTrackingTimeBackupFile } from './sessionFiles';
 import { fileErrorText } from './titleFolder';
@@ -23,11 +24,6 @@ export interface LaunchDeps {
   getTitleState(titleId: string, cb?: (...state: TitleState) => void, err?: () => void): void;
 }
 
-export interface Learner {
-  readonly mail: string;
-  readonly fullName: string;
-}
-
 /**
  * A JSON string as script text: U+2028 and U+2029, which JSON leaves as they are, end a line in
  * older script engines, so they are escaped too.
@@ -40,6 +36,7 @@ function scriptString(value: string): string {
 
 /** The one line of "trackingConfig.js": the global `TrackingConfig` that the title's player reads. */
 export function trackingConfigLine(learner: Learner): string {
+  const name = fullName(learner);
   const members: Array<[string, string]> = [
     ['type', 'tincan'],
     ['TinCanMasteryScore', '70'],
@@ -47,10 +44,10 @@ export function trackingConfigLine(learner: Learner): string {
     ['TinCanAuthUser', ''],
     ['TinCanPassword', ''],
     ['TinCanUserMail', `mailto:${learner.mail}`],
-    ['TinCanUserName', learner.fullName],
+    ['TinCanUserName', name],
     ['TinCanStateId', App.TinCanStateId],
     ['home_page', App.ServerUrl],
-    ['name', learner.fullName],
+    ['name', name],
   ];
   const text = members.map(([key, value]) => `${scriptString(key)} : ${scriptString(value)}`).join(',');
   return `var TrackingConfig = {${text}};`;
@@ -69,10 +66,7 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
   function configTinCan(titleId: string, done: () => void): void {
     modelOf(ctx)
       .getUser()
-      .getUserData((...user) => {
-        const [, , name = '', lastName = '', mail = ''] = user;
-        writeTinCanConfig(titleId, { mail, fullName: `${name} ${lastName}` }, done);
-      });
+      .getUserData((...user) => writeTinCanConfig(titleId, learnerOf(user), done));
   }
 
   function writeTinCanConfig(titleId: string, learner: Learner, done: () => void): void {

@@ -1,13 +1,11 @@
 // Who the learner is and where the learning record store is: the user row and the stored
 // catalogue's tracking settings. Without either there is nothing to synchronise with.
 import { createCatalogTable } from '../dao/catalog';
+import { learnerOf, type Learner } from '../learner';
 import { modelOf, type ServiceContext } from './context';
 import { readOrNothing } from './readOrNothing';
 
-export interface LrsAccess {
-  readonly mail: string;
-  readonly name: string;
-  readonly lastName: string;
+export interface LrsAccess extends Learner {
   readonly endPoint: string;
   readonly appId: string;
   readonly secretKey: string;
@@ -22,11 +20,11 @@ export function readLrsAccess(ctx: ServiceContext, cb: (access?: LrsAccess) => v
       cb();
       return;
     }
-    const [, , name, lastName, mail] = user;
+    const learner = learnerOf(user);
     const readTinCan = () =>
       model.getCatalog().getTinCanData(
         (endPoint, appId, secretKey, apiVersion) =>
-          cb({ mail, name, lastName, endPoint, appId, secretKey, apiVersion: apiVersion ?? '' }),
+          cb({ ...learner, endPoint, appId, secretKey, apiVersion: apiVersion ?? '' }),
         () => cb(),
       );
     // The tracking settings are decoded after their read has ended, so the catalogue row is
