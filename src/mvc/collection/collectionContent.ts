@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { App } from '../../app/app';
 import type { CollectionRow } from '../../model/dao/rows';
-import { appService as service } from '../component/appService';
+import { service } from '../../model/model';
 import { coursesFromRows, type Course } from '../component/course';
 import { fetchCollectionImage, withRandom } from '../collections/images';
 

@@ -4,7 +4,7 @@
 import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
-import { appService as service } from '../component/appService';
+import { service } from '../../model/model';
 import { catalogRefreshView } from '../../model/service/catalogRefreshView';
 import { holdsTitle, ManagedStatus, type CurrentDownload } from '../../model/downloadSlot/currentDownload';
 import { resetDownloadManager } from '../../model/downloadSlot/currentDownloadRecord';

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { App } from '../../app/app';
 import { cssColor } from '../../lib/catalogueMarkup';
 import type { BannerData, CollectionRow, RowList } from '../../model/dao/rows';
-import { appService as service } from '../component/appService';
+import { service } from '../../model/model';
 import { createCollection, type Collection } from '../component/collection';
 import { fetchCollectionImage, withRandom } from './images';
 

@@ -4,7 +4,7 @@
 import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { REQUIRED_UPDATE } from '../../model/serverFacade';
-import { appService as service } from './appService';
+import { service } from '../../model/model';
 import { claimSlot, releaseSlot, slotIsBusy } from '../../model/downloadSlot/currentDownload';
 import { downloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
 import { headerColor } from '../router/headerColor';

@@ -8,7 +8,7 @@ import {
   showSyncSuccess,
   TITLE_POPUP,
 } from './titlePopups';
-import { service } from './titleScreenApp';
+import { service } from '../../model/model';
 
 export function synchronizeTitle(titleId: string): void {
   if (!service().checkConnection()) {

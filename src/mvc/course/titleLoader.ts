@@ -6,7 +6,8 @@ import type { TitleRow, TitleState } from '../../model/dao/rows';
 import type { ImageEntry } from '../../model/service/images';
 import { Course, downloadStateOf } from '../component/course';
 import { localImageUrl } from './localImage';
-import { service, shownCourse } from './titleScreenApp';
+import { service } from '../../model/model';
+import { shownCourse } from './titleScreenApp';
 
 /** The header area's background picture: the stored file once there, else its remote address. */
 export const titleHeader = reactive({ background: '' });

@@ -22,8 +22,3 @@ export function shownCourse(): Course {
 export function loadShownCourse(titleId: string): void {
   loader?.(titleId);
 }
-
-export function service() {
-  if (!App.service) throw new Error('the service has not been published');
-  return App.service;
-}

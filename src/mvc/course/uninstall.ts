@@ -12,7 +12,8 @@ import {
   showDeleting,
   TITLE_POPUP,
 } from './titlePopups';
-import { service, shownCourse } from './titleScreenApp';
+import { service } from '../../model/model';
+import { shownCourse } from './titleScreenApp';
 
 /** The slot's transfer writes into the title's folder while it works on the title. */
 function slotWorksOn(titleId: string): boolean {

@@ -4,6 +4,7 @@
 import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
+import { service } from '../../model/model';
 import { REQUIRED_UPDATE } from '../../model/serverFacade';
 import {
   claimSlot,
@@ -22,12 +23,6 @@ import {
 } from '../component/popups';
 
 type SlotWithTitle = CurrentDownload & { id: string };
-
-function service() {
-  const value = App.service;
-  if (!value) throw new Error('the service has not been published');
-  return value;
-}
 
 function slotWithTitle(): SlotWithTitle | null {
   const slot = currentDownload();

@@ -2,7 +2,7 @@
 // database at each entry and at every change of the download slot's status.
 import { reactive } from 'vue';
 import { App } from '../../app/app';
-import { appService } from '../component/appService';
+import { service } from '../../model/model';
 import { coursesFromRows, type Course } from '../component/course';
 
 export class LibraryContent {
@@ -25,5 +25,5 @@ export function libraryContent(): LibraryContent {
 
 export function setCoursesInLibrary(): void {
   const content = libraryContent();
-  appService().getDownloadedTitles((rows) => (content.titles = coursesFromRows(rows, App.currentDownload)));
+  service().getDownloadedTitles((rows) => (content.titles = coursesFromRows(rows, App.currentDownload)));
 }

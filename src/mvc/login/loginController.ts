@@ -3,6 +3,7 @@ import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { buildSettings } from '../../app/settings';
 import { platform } from '../../platform';
+import { service } from '../../model/model';
 import type { Service } from '../../model/service';
 import { text } from '../../lib/translations';
 import { loginBox, type LoginBox } from './loginFields';
@@ -15,45 +16,40 @@ export type LoginServices = Pick<
 const UNEXPECTED = 'login.error.unexpected';
 export const GUEST_KEY = 'userIsGuest';
 
-function services(): LoginServices {
-  if (!App.service) throw new Error('the services have not been published');
-  return App.service;
-}
-
 function showFailure(box: LoginBox, key?: string): void {
   box.show({ name: 'login-failed', key: key || UNEXPECTED });
 }
 
 /** Empties what an accepted sign-in stored; neither outcome is waited for. */
-function discardUserData(service: LoginServices): void {
-  service.deleteUserData();
-  service.deleteImages();
+function discardUserData(services: LoginServices): void {
+  services.deleteUserData();
+  services.deleteImages();
 }
 
 /** Signs in with the trial account, downloads the catalogue and registers the device. */
 export function doLoginAsGuest(box: LoginBox): void {
-  const service = services();
-  if (!service.checkConnection()) {
+  const services: LoginServices = service();
+  if (!services.checkConnection()) {
     showFailure(box, 'login.error.connection');
     return;
   }
   const { user, password } = buildSettings.TrialAccount;
   const failedAfterSignIn = (key?: string) => {
-    discardUserData(service);
+    discardUserData(services);
     showFailure(box, key);
   };
   box.show({ name: 'login-wait' });
   log.info('LOGIN: Haciendo login');
-  service.loginUser(
+  services.loginUser(
     user,
     password,
     () => {
       platform().host.storage.setItem(GUEST_KEY, 'true');
       App.userIsGuest = true;
       log.info('LOGIN: Login correcto, descargando catálogo');
-      service.downloadCatalog(() => {
+      services.downloadCatalog(() => {
         log.info('LOGIN: Descarga correcta del catálogo, registrando dispositivo');
-        service.registerDevice(
+        services.registerDevice(
           user,
           password,
           () => {
@@ -70,6 +66,6 @@ export function doLoginAsGuest(box: LoginBox): void {
 
 /** `onBackButtonLogin`: leaves the app; abandoning the wait first empties the user's data. */
 export function onBackButtonLogin(): void {
-  if (loginBox()?.current.name === 'login-wait') discardUserData(services());
+  if (loginBox()?.current.name === 'login-wait') discardUserData(service());
   platform().host.exitApp();
 }

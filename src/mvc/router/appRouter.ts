@@ -15,7 +15,7 @@ import PrivateShell from './PrivateShell.vue';
 import PublicShell from './PublicShell.vue';
 import { setUpPrivateShell } from './privateShellSetup';
 import { registeredScreen, setNavigator, type RouteName } from './screenRoutes';
-import { shellService } from './shellService';
+import { service } from '../../model/model';
 import { decideFirstRoute } from './startupRouting';
 
 const EmptyScreen = defineComponent({ name: 'EmptyScreen', render: () => null });
@@ -41,7 +41,7 @@ function screenRoutes(routes: ReadonlyArray<readonly [RouteName, string]>): Rout
 }
 
 function loggedIn(): Promise<boolean> {
-  return new Promise((resolve) => shellService().isLoggedIn(resolve));
+  return new Promise((resolve) => service().isLoggedIn(resolve));
 }
 
 /** Where the first navigation of a page load goes once the start-up decision has chosen `chosen`. */

@@ -4,17 +4,17 @@ import { App } from '../../app/app';
 import { cssColor } from '../../lib/catalogueMarkup';
 import { downloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
 import { headerColor } from './headerColor';
-import { shellService } from './shellService';
+import { service } from '../../model/model';
 
 /** `getHeaderColors`: the header takes the catalogue's top-bar colour; no catalogue or no CSS colour, no colour. */
 export function getHeaderColors(): void {
-  shellService().getBannerData((...banner) => {
+  service().getBannerData((...banner) => {
     headerColor().style = `background: ${cssColor(banner[3]) ?? ''};`;
   });
 }
 
 export function setUpPrivateShell(): void {
-  App.userIsGuest = shellService().isLoggedAsGuest();
+  App.userIsGuest = service().isLoggedAsGuest();
   downloadSlotView().ensureBar();
   getHeaderColors();
 }

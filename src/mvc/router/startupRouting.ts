@@ -6,7 +6,7 @@ import { platform } from '../../platform';
 import { restoreCurrentDownload } from '../../model/downloadSlot/currentDownloadRecord';
 import { headerColor } from './headerColor';
 import type { RouteName } from './screenRoutes';
-import { shellService } from './shellService';
+import { service } from '../../model/model';
 import { whenSignInFinished } from './signInFinished';
 
 export const SPLASH_DELAY_ANDROID = 1000;
@@ -19,25 +19,25 @@ function hideSplashLater(): void {
 
 /** Decides the first screen; `go` is called once with "private.collections" or "public.login". */
 export function decideFirstRoute(go: (route: RouteName) => void): void {
-  const service = shellService();
+  const services = service();
   const toLogin = () => {
     App.userIsGuest = false;
     go('public.login');
     hideSplashLater();
   };
-  service.isLoggedIn((loggedIn) => {
+  services.isLoggedIn((loggedIn) => {
     if (!loggedIn) {
       toLogin();
       return;
     }
     whenSignInFinished(
-      service,
+      services,
       () => {
-        service.getMustBeUpdatedTitles((titleIds) => {
+        services.getMustBeUpdatedTitles((titleIds) => {
           headerColor().titlesUpdated = titleIds.length;
         });
         go('private.collections');
-        service.getTinCanData((...tinCan) => {
+        services.getTinCanData((...tinCan) => {
           App.UseTracking = tinCan[4] === 1;
         });
         hideSplashLater();
