@@ -12,7 +12,8 @@ import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
 import { plugin } from './plugins';
 import { readOrNothing } from './readOrNothing';
 
-const GUEST_KEY = 'userIsGuest';
+/** The local-storage key that marks a sign-in with the build's trial account ("true"). */
+export const GUEST_KEY = 'userIsGuest';
 
 /** The stored "userIsGuest" value read as JSON; undefined when absent or unreadable. */
 function guestFlag(): unknown {

@@ -5,6 +5,7 @@ import { buildSettings } from '../../app/settings';
 import { platform } from '../../platform';
 import { service } from '../../model/model';
 import type { Service } from '../../model/service';
+import { GUEST_KEY } from '../../model/service/account';
 import { text } from '../../lib/translations';
 import { loginBox, type LoginBox } from './loginFields';
 
@@ -14,7 +15,6 @@ export type LoginServices = Pick<
 >;
 
 const UNEXPECTED = 'login.error.unexpected';
-export const GUEST_KEY = 'userIsGuest';
 
 function showFailure(box: LoginBox, key?: string): void {
   box.show({ name: 'login-failed', key: key || UNEXPECTED });
