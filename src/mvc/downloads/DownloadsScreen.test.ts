@@ -5,8 +5,7 @@ import { App, initApp } from '../../app/app';
 import { installPlatform } from '../../platform';
 import { FakeHost } from '../../platform/fakes/host';
 import type { FileTransfer } from '../../platform/transfer';
-import messages from '../messages/groups/downloads';
-import { addMessages } from '../../lib/translations';
+import { initAppMessages } from '../messages';
 import { defineBackHandler } from '../router/backHandlers';
 import {
   createCurrentDownload,
@@ -48,7 +47,7 @@ beforeEach(() => {
   host = new FakeHost();
   installPlatform({ host });
   initApp();
-  addMessages(messages);
+  initAppMessages();
   makeHeaderColor();
   App.service = {
     persistDownloadData: (...args: unknown[]) => stored.push(args[7] as number),

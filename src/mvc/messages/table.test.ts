@@ -39,16 +39,15 @@ describe('translation table', () => {
     expect(() => t(7 as unknown as string)).toThrow('You must provide a translation key string, not 7');
   });
 
-  it('has no key that two groups give different texts', () => {
-    const seen = new Map<string, string>();
-    const conflicts: string[] = [];
+  it('gives every key in one group only, so no text has a second copy to keep equal', () => {
+    const seen = new Set<string>();
+    const repeated: string[] = [];
     for (const [file, table] of Object.entries(messageGroups())) {
-      for (const [key, value] of Object.entries(table)) {
-        const earlier = seen.get(key);
-        if (earlier !== undefined && earlier !== value) conflicts.push(`${file}: ${key}`);
-        seen.set(key, value);
+      for (const key of Object.keys(table)) {
+        if (seen.has(key)) repeated.push(`${file}: ${key}`);
+        seen.add(key);
       }
     }
-    expect(conflicts).toEqual([]);
+    expect(repeated).toEqual([]);
   });
 });

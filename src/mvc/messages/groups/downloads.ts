@@ -2,7 +2,6 @@
 import type { MessageTable } from '../../../lib/translations';
 
 export default {
-  'downloads.header': 'Downloads',
   'downloads.empty.title': 'There are no titles in the download manager.',
   'downloads.empty.description': 'Select titles to download from the Catalogue.',
   'downloads.of': 'of',

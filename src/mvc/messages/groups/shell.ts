@@ -1,6 +1,6 @@
-// Texts of the screen shell: the header, the tab bar, the download bar, the catalogue-refresh
-// pop-ups, the storage pop-up, the status and language names, and the texts that the services
-// pass as failure keys.
+// Texts of the screen shell: the header and every screen's header title, the tab bar, the download
+// bar, the catalogue-refresh pop-ups, the storage pop-up, and the texts that the services pass as
+// failure keys.
 import type { MessageTable } from '../../../lib/translations';
 
 export default {
@@ -12,14 +12,6 @@ export default {
   'application.storage.heading': 'Storage unavailable',
   'application.storage.error':
     'The app could not open its storage on this device, so it cannot keep your titles and progress. Please try again.',
-
-  'title.status.notAttempted': "Let's get started",
-  'title.status.incomplete': 'Keep reading',
-  'title.status.complete': 'Well done! Please choose another folian',
-  'title.status.passed': 'Well done! Please choose another folian',
-  'title.status.failed': 'Completed. Please choose another folian',
-  'title.language.spanish': 'Spanish',
-  'title.language.english': 'English',
 
   'collections.titles.one': '1 Title',
   'collections.titles.other': '{{count}} Titles',

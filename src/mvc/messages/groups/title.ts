@@ -1,8 +1,8 @@
-// Texts of the title screen, its progress block and its synchronisation and uninstall pop-ups.
+// Texts of the title screen, its progress block with the status and language names, and its
+// synchronisation and uninstall pop-ups.
 import type { MessageTable } from '../../../lib/translations';
 
 export default {
-  'title.header': 'Title',
   'title.info': 'Info',
   'title.presentation': 'About This Title',
   'title.index': 'Table of Contents',
