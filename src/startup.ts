@@ -2,6 +2,7 @@
 // desktop-browser start-up, and the pause, resume and back-button handlers.
 import { App, initApp } from './app/app';
 import { log } from './app/log';
+import { OPENED_TITLE_FILE, SESSION_START_FILE } from './app/paths';
 import { setUsingNavigator } from './app/runMode';
 import { platform } from './platform';
 import type { InAppBrowserWindow } from './platform/browser';
@@ -143,9 +144,9 @@ export function createStartup<
 
   function restartSessionStartTime(): void {
     const { service } = deps;
-    service.existsTrackingTimeBackupFile('openedtitleid.txt', () =>
-      service.removeTrackingTimeBackupFile('sessionstarttime.txt', () =>
-        service.setTrackingTimeBackupFile('sessionstarttime.txt', host().now()),
+    service.existsTrackingTimeBackupFile(OPENED_TITLE_FILE, () =>
+      service.removeTrackingTimeBackupFile(SESSION_START_FILE, () =>
+        service.setTrackingTimeBackupFile(SESSION_START_FILE, host().now()),
       ),
     );
   }

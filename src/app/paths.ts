@@ -32,13 +32,14 @@ export function isSafePathSegment(id: unknown): id is string {
   );
 }
 
+/** The session-time files in the data folder: they record that a title session is under way. */
+export const OPENED_TITLE_FILE = 'openedtitleid.txt';
+export const SESSION_START_FILE = 'sessionstarttime.txt';
+export const ACCUMULATED_TIME_FILE = 'accumulatedsessiontime.txt';
+export const SESSION_FILES = [OPENED_TITLE_FILE, SESSION_START_FILE, ACCUMULATED_TIME_FILE] as const;
+
 /** What the data folder holds beside the title folders: the image folder and the session-time files. */
-const DATA_FOLDER_OWN_NAMES = [
-  'Img',
-  'openedtitleid.txt',
-  'sessionstarttime.txt',
-  'accumulatedsessiontime.txt',
-];
+const DATA_FOLDER_OWN_NAMES: readonly string[] = ['Img', ...SESSION_FILES];
 
 /** A name as iOS's file system compares it: without case, canonically equivalent forms as one. */
 function caseless(name: string): string {

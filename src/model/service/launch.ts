@@ -2,7 +2,13 @@
 // title's stored state, the session-time files and the title's page in the in-app browser; and
 // undoing that when the native side reports that the title has ended.
 import { App } from '../../app/app';
-import { isSafeTitleId } from '../../app/paths';
+import {
+  ACCUMULATED_TIME_FILE,
+  isSafeTitleId,
+  OPENED_TITLE_FILE,
+  SESSION_FILES,
+  SESSION_START_FILE,
+} from '../../app/paths';
 import { log } from '../../app/log';
 import type { HttpServerPlugin } from '../../lib/plugins';
 import { platform } from '../../platform';
@@ -15,10 +21,6 @@ import { fileErrorText } from './titleFolder';
 
 export const LOCAL_SERVER_PORT = 8888;
 export const LOCAL_END_POINT = `http://localhost:${LOCAL_SERVER_PORT}/`;
-
-export const OPENED_TITLE_FILE = 'openedtitleid.txt';
-export const SESSION_START_FILE = 'sessionstarttime.txt';
-export const ACCUMULATED_TIME_FILE = 'accumulatedsessiontime.txt';
 
 export interface LaunchDeps {
   getTitleState(titleId: string, cb?: (...state: TitleState) => void, err?: () => void): void;
@@ -136,8 +138,7 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
   function endSession(): void {
     App.browser?.close();
     App.currentTitleId = null;
-    for (const file of [OPENED_TITLE_FILE, SESSION_START_FILE, ACCUMULATED_TIME_FILE])
-      removeTrackingTimeBackupFile(file);
+    for (const file of SESSION_FILES) removeTrackingTimeBackupFile(file);
   }
 
   /**

@@ -5,7 +5,7 @@ import { log } from '../../app/log';
 import { platform } from '../../platform';
 import type { TitleRow, TitleState } from '../dao/rows';
 import type { Service } from './index';
-import { ACCUMULATED_TIME_FILE, OPENED_TITLE_FILE, SESSION_START_FILE } from './launch';
+import { ACCUMULATED_TIME_FILE, OPENED_TITLE_FILE, SESSION_FILES } from '../../app/paths';
 import { numberOf, parseStateDocument } from './progressDocument';
 
 export const TERMINATED_VERB_ID = 'http://adlnet.gov/expapi/verbs/terminated';
@@ -97,7 +97,7 @@ function withTotalTime(stateJson: string, totalTime: number): string | undefined
  */
 export function executeTrackingTimeBackup(service: RecoveryService): void {
   const removeSessionFiles = () => {
-    for (const file of [OPENED_TITLE_FILE, SESSION_START_FILE, ACCUMULATED_TIME_FILE]) {
+    for (const file of SESSION_FILES) {
       service.removeTrackingTimeBackupFile(file);
     }
   };
