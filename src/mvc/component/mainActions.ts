@@ -3,49 +3,23 @@
 // advise to synchronise; Downloading leads to the downloads screen.
 import { App } from '../../app/app';
 import { log } from '../../app/log';
-import { REQUIRED_UPDATE } from '../../model/serverFacade';
 import { service } from '../../model/model';
-import { claimSlot, releaseSlot, slotIsBusy } from '../../model/downloadSlot/currentDownload';
-import { downloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
+import { currentDownload, releaseSlot, slotIsBusy } from '../../model/downloadSlot/currentDownload';
 import { headerColor } from '../router/headerColor';
 import { goTo } from '../router/screenRoutes';
 import type { DownloadRequest, MainActionButton } from './mainAction';
-import {
-  showConfirmation,
-  showDownloadInProgress,
-  showDownloadNoConnection,
-  showSyncWhenOpen,
-  showUnexpectedDownloadError,
-} from './popups';
+import { showConfirmation, showDownloadInProgress, showSyncWhenOpen } from './popups';
+import { claimForStart, passGate } from './slotStart';
 import { synchronizeTitle } from './titleSync';
-
-function slot() {
-  if (!App.currentDownload) throw new Error('the download slot has not been made');
-  return App.currentDownload;
-}
 
 /** A download in the slot (also a paused one), or another start under way. */
 function downloadBusy(): boolean {
-  const current = slot();
+  const current = currentDownload();
   return current.status === 'downloading' || slotIsBusy(current);
 }
 
-/**
- * Passes the device-registration gate with the slot claimed; a refusal gives the claim back and
- * shows the update message or the error pop-up. `ok` must end the claim.
- */
-function passGate(titleId: string, ok: () => void): void {
-  const refused = (key?: string) => {
-    releaseSlot(slot());
-    if (key === REQUIRED_UPDATE) downloadSlotView().showBarMessage('requiredUpdate');
-    else showUnexpectedDownloadError();
-  };
-  if (App.facade) App.facade.isDownloadAvailable(titleId, ok, refused);
-  else ok();
-}
-
 function startTransfer(request: DownloadRequest): void {
-  const current = slot();
+  const current = currentDownload();
   releaseSlot(current);
   current.loaded = 0;
   current.total = 0;
@@ -55,16 +29,8 @@ function startTransfer(request: DownloadRequest): void {
 
 /** Confirmed: with a connection and a free slot, claim the slot, pass the gate and start. */
 function confirmed(request: DownloadRequest, start: () => void): void {
-  if (!service().checkConnection()) {
-    showDownloadNoConnection();
-    return;
-  }
-  if (downloadBusy()) {
-    showDownloadInProgress();
-    return;
-  }
-  claimSlot(slot());
-  passGate(request.titleId, start);
+  const current = currentDownload();
+  if (claimForStart(current, downloadBusy())) passGate(current, request.titleId, start);
 }
 
 export function downloadTitle(request: DownloadRequest): void {
@@ -95,10 +61,10 @@ export function updateTitle(request: DownloadRequest): void {
               service().getMustBeUpdatedTitles((ids) => (headerColor().titlesUpdated = ids.length));
             },
             // The table object has logged the failed write; the update stops here.
-            () => releaseSlot(slot()),
+            () => releaseSlot(currentDownload()),
           ),
         (error) => {
-          releaseSlot(slot());
+          releaseSlot(currentDownload());
           log.error(`COMPONENT: Error al borrar el título ${titleId}: ${String(error)}`);
         },
       );

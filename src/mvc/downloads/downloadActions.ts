@@ -5,9 +5,7 @@ import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
 import { service } from '../../model/model';
-import { REQUIRED_UPDATE } from '../../model/serverFacade';
 import {
-  claimSlot,
   currentDownload,
   holdsTitle,
   ManagedStatus,
@@ -15,12 +13,7 @@ import {
   type CurrentDownload,
 } from '../../model/downloadSlot/currentDownload';
 import { resetDownloadManager } from '../../model/downloadSlot/currentDownloadRecord';
-import { downloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
-import {
-  showDownloadInProgress,
-  showDownloadNoConnection,
-  showUnexpectedDownloadError,
-} from '../component/popups';
+import { claimForStart, passGate } from '../component/slotStart';
 
 type SlotWithTitle = CurrentDownload & { id: string };
 
@@ -51,54 +44,17 @@ export function cancelDownload(): void {
   transfer?.cancel(undefined, () => log.error('DOWNLOADS: Error al cancelar la descarga'));
 }
 
-/** What a refused device-registration gate shows; the slot stays as it was. */
-function gateFailed(value?: string): void {
-  if (value === REQUIRED_UPDATE) downloadSlotView().showBarMessage('requiredUpdate');
-  else showUnexpectedDownloadError();
-}
-
 /**
  * Passes the gate with the slot claimed and hands the start to the pipeline, provided the slot
  * still holds its title in the state the start was tapped in (a Cancel, a Delete or the catalogue
- * check may have changed it meanwhile).
+ * check may have changed it meanwhile). A refusal leaves the slot as it was.
  */
 function startThroughGate(slot: SlotWithTitle, bytesOnDisk: number, stillFits: () => boolean): void {
   const { id, serverId, name } = slot;
-  const facade = App.facade;
-  const refused = (value?: string) => {
+  passGate(slot, id, () => {
     releaseSlot(slot);
-    gateFailed(value);
-  };
-  if (!facade) {
-    refused();
-    return;
-  }
-  facade.isDownloadAvailable(
-    id,
-    () => {
-      releaseSlot(slot);
-      if (slot.id === id && stillFits())
-        service().prepareDownload(id, serverId ?? '', name ?? '', bytesOnDisk);
-    },
-    refused,
-  );
-}
-
-/**
- * Claims the slot at the tap of Resume or Retry; refused while another start or the download runs,
- * and offline, with their pop-ups.
- */
-function claimForStart(slot: SlotWithTitle): boolean {
-  if (!claimSlot(slot)) {
-    showDownloadInProgress();
-    return false;
-  }
-  if (!service().checkConnection()) {
-    releaseSlot(slot);
-    showDownloadNoConnection();
-    return false;
-  }
-  return true;
+    if (slot.id === id && stillFits()) service().prepareDownload(id, serverId ?? '', name ?? '', bytesOnDisk);
+  });
 }
 
 /** Size of the partial archive, or null when it is not on the device. */
