@@ -38,7 +38,9 @@ describe('the title and downloads screens', () => {
     await page.locator('.modal-buttons a.btn-positive').click();
     await go('#/private/downloads');
     await page.locator('.download-buttons a', { hasText: 'Open' }).waitFor({ timeout: 60000 });
-    expect(await page.locator('.progress-fill').getAttribute('style')).toContain('width: 100%');
+    expect(await page.locator('.progress-fill').evaluate((fill) => (fill as HTMLElement).style.width)).toBe(
+      '100%',
+    );
     expect(await page.locator('.download-sizes').textContent()).toMatch(/^\s*[\d.]+MB of [\d.]+MB\s*$/);
     await shot('downloads-finished');
 

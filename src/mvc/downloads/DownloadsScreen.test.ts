@@ -129,6 +129,11 @@ describe('the slot’s row', () => {
   ])('the bar of %i of %i bytes is %s wide and follows the progress', async (loaded, total, width) => {
     fill(2, loaded, total);
     const wrapper = screen();
+    // Drawn by the bound-style helper: the percentage as it is, no unit, and the helper's mark.
+    expect(wrapper.find('.progress-fill').attributes('style')).toBe(`width:${width};`);
+    expect(Object.keys(wrapper.find('.progress-fill').attributes())).toContainEqual(
+      expect.stringMatching(/^data-bindattr-\d+$/),
+    );
     expect(wrapper.find<HTMLElement>('.progress-fill').element.style.width).toBe(width);
     slot.loaded = slot.total;
     await wrapper.vm.$nextTick();
