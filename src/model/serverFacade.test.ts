@@ -3,7 +3,7 @@ import { App } from '../app/app';
 import { buildSettings } from '../app/settings';
 import { platform } from '../platform';
 import { createServer, type ConfigurationOk, type ErrorCallback, type Server } from './server';
-import { createServerFacade, type ServerFacade } from './serverFacade';
+import { createServerFacade, errorCallbackAt, type ServerFacade } from './serverFacade';
 import { clientWorld, outcomeOf, startStandIn, type StandInServer } from './serverTesting';
 
 const TRIAL = buildSettings.TrialAccount;
@@ -122,6 +122,16 @@ describe('every gated operation once an update is required', () => {
     );
     expect(called).toEqual([['err', ['application.required.update']]]);
     expect(methods.filter((method) => server[method]!.mock.calls.length > 0)).toEqual([]);
+  });
+});
+
+describe('the error callback of a gated operation', () => {
+  it('is taken from a position that the compiler checks against the operation', () => {
+    const err = vi.fn();
+    const args: Parameters<Server['getCatalogUpdate']> = ['u', 'C1', 'p', '1', undefined, undefined, err];
+    // @ts-expect-error the position before the error callback holds "not changed"
+    errorCallbackAt(args, 5);
+    expect(errorCallbackAt(args, 6)).toBe(err);
   });
 });
 

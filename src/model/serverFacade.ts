@@ -25,6 +25,27 @@ type Gated =
   | 'confirmDownload'
   | 'sendErrorReport';
 
+// Whether two types are the same. Assignability is not enough: a callback without arguments ("done",
+// "not changed") is assignable to an error callback.
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+
+/** The positions in a parameter list that hold an error callback, and nothing else. */
+type ErrorPosition<Params extends readonly unknown[]> = {
+  [I in keyof Params]: Same<Params[I], ErrorCallback | undefined> extends true ? I : never;
+}[number] extends infer Key
+  ? Key extends `${infer Position extends number}`
+    ? Position
+    : never
+  : never;
+
+/** An operation's error callback, taken from a position that the operation's parameters check. */
+export function errorCallbackAt<Params extends readonly unknown[], P extends ErrorPosition<Params>>(
+  args: Params,
+  position: P,
+): ErrorCallback | undefined {
+  return args[position] as ErrorCallback | undefined;
+}
+
 export type ServerFacade = {
   setServer(server: Server): void;
 } & { [K in Gated]: (...args: Parameters<Server[K]>) => void };
@@ -68,14 +89,21 @@ export function createServerFacade(): ServerFacade {
     setServer(next) {
       server = next;
     },
-    registerUser: (...args) => checkAppVersionSupport((s) => s.registerUser(...args), args[6]),
-    loginUser: (...args) => checkAppVersionSupport((s) => s.loginUser(...args), args[3]),
-    recoverPassword: (...args) => checkAppVersionSupport((s) => s.recoverPassword(...args), args[3]),
-    getCatalog: (...args) => checkAppVersionSupport((s) => s.getCatalog(...args), args[5]),
-    getCatalogUpdate: (...args) => checkAppVersionSupport((s) => s.getCatalogUpdate(...args), args[6]),
-    getDownloadUrl: (...args) => checkAppVersionSupport((s) => s.getDownloadUrl(...args), args[7]),
-    registerDevice: (...args) => checkAppVersionSupport((s) => s.registerDevice(...args), args[4]),
-    confirmDownload: (...args) => checkAppVersionSupport((s) => s.confirmDownload(...args), args[2]),
-    sendErrorReport: (...args) => checkAppVersionSupport((s) => s.sendErrorReport(...args), args[2]),
+    registerUser: (...args) =>
+      checkAppVersionSupport((s) => s.registerUser(...args), errorCallbackAt(args, 6)),
+    loginUser: (...args) => checkAppVersionSupport((s) => s.loginUser(...args), errorCallbackAt(args, 3)),
+    recoverPassword: (...args) =>
+      checkAppVersionSupport((s) => s.recoverPassword(...args), errorCallbackAt(args, 3)),
+    getCatalog: (...args) => checkAppVersionSupport((s) => s.getCatalog(...args), errorCallbackAt(args, 5)),
+    getCatalogUpdate: (...args) =>
+      checkAppVersionSupport((s) => s.getCatalogUpdate(...args), errorCallbackAt(args, 6)),
+    getDownloadUrl: (...args) =>
+      checkAppVersionSupport((s) => s.getDownloadUrl(...args), errorCallbackAt(args, 7)),
+    registerDevice: (...args) =>
+      checkAppVersionSupport((s) => s.registerDevice(...args), errorCallbackAt(args, 4)),
+    confirmDownload: (...args) =>
+      checkAppVersionSupport((s) => s.confirmDownload(...args), errorCallbackAt(args, 2)),
+    sendErrorReport: (...args) =>
+      checkAppVersionSupport((s) => s.sendErrorReport(...args), errorCallbackAt(args, 2)),
   };
 }
