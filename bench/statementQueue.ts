@@ -8,7 +8,7 @@ import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { App } from '../src/app/app.ts';
-import { basicAuth, syncWorld, type SyncWorld } from '../src/model/service/syncTesting.ts';
+import { basicAuth, syncWorld, type SyncWorld } from '../src/testing/syncWorld.ts';
 import { startLrs, type RunningLrs } from '../peers/lrs/index.ts';
 import { bestTime, runWhenMain, type BenchResult } from './fixtures.ts';
 

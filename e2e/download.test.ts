@@ -13,10 +13,10 @@ import { loadZipFilePlugin } from '../src/lib/plugins/zipFile.ts';
 import { installPlatform } from '../src/platform/index.ts';
 import type { NativeBridgeGlobal } from '../src/platform/bridgeGlobal.ts';
 import { nativeFacilities } from '../src/platform/native.ts';
-import { modelFixture, type ModelFixture } from '../src/model/dao/modelTesting.ts';
-import { clientWorld, startStandIn, type StandInServer } from '../src/model/serverTesting.ts';
+import { modelFixture, type ModelFixture } from '../src/testing/modelFixture.ts';
+import { clientWorld, startStandIn, type StandInServer } from '../src/testing/contentServer.ts';
 import type { Service } from '../src/model/service/index.ts';
-import { downloadReadyService } from '../src/model/service/downloadTesting.ts';
+import { downloadReadyService } from '../src/testing/downloads.ts';
 import { createCurrentDownload, type CurrentDownload } from '../src/model/downloadSlot/currentDownload.ts';
 
 const ANDROID_DATA_FOLDER = 'Android/data/org.tarnowick.vlorp/files';

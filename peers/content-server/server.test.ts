@@ -7,7 +7,15 @@ import { sampleCatalog, withTitleVersion } from '../catalog/index.ts';
 import { handshakeCipher } from './cipher.ts';
 import { readBuildSettings } from './settings.ts';
 import { startContentServer, type RunningContentServer } from './server.ts';
-import { base64, call, encryptWith, formBody, getAccess, postForm, type Field } from './testClient.ts';
+import {
+  base64,
+  call,
+  encryptWith,
+  formBody,
+  getAccess,
+  postForm,
+  type Field,
+} from '../testing/contentServerClient.ts';
 
 const settings = {
   key: '000102030405060708090a0b0c0d0e0f',

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../app/app';
 import { platform } from '../platform';
 import { createFacade } from './facade';
-import { clientWorld, outcomeOf } from './serverTesting';
+import { clientWorld, outcomeOf } from '../testing/contentServer';
 import type { Service } from './service';
 
 function fakeService(registration: 'ok' | 'err', user = ['u', 'p', 'n', 'l', 'm', 'c']) {

@@ -12,7 +12,7 @@ import {
   startStandIn,
   type StandInFault,
   type StandInServer,
-} from './serverTesting';
+} from '../testing/contentServer';
 
 const TRIAL = buildSettings.TrialAccount;
 const RANDOM = 0.4321;

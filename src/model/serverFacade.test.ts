@@ -4,7 +4,7 @@ import { buildSettings } from '../app/settings';
 import { platform } from '../platform';
 import { createServer, type ConfigurationOk, type ErrorCallback, type Server } from './server';
 import { createServerFacade, errorCallbackAt, type ServerFacade } from './serverFacade';
-import { clientWorld, outcomeOf, startStandIn, type StandInServer } from './serverTesting';
+import { clientWorld, outcomeOf, startStandIn, type StandInServer } from '../testing/contentServer';
 
 const TRIAL = buildSettings.TrialAccount;
 

@@ -6,7 +6,7 @@ import { fetchHttp } from '../platform/http';
 import { statementProblems } from '../../xapi/validation.ts';
 import { defaultLrsCredentials, startLrs, type LrsRecord, type RunningLrs } from '../../peers/lrs/index.ts';
 import { createServer, type Server } from './server';
-import { basicAuth, LEARNER, putRemoteState, RANDOM, stateQuery } from './service/syncTesting';
+import { basicAuth, LEARNER, putRemoteState, RANDOM, stateQuery } from '../testing/syncWorld';
 
 const { appId, secretKey } = defaultLrsCredentials;
 const VERSION = '1.0.3';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { textToBase64 } from '../../lib/base64';
-import { answerOf, modelFixture, type ModelFixture } from './modelTesting';
+import { answerOf, modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { baseSchema, updateScriptTable, updateScripts } from './schema';
 
 const scriptNames = updateScripts.map((script) => script.name);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { base64ToText, textToBase64 } from '../../lib/base64';
-import { answerOf, modelFixture, type ModelFixture } from './modelTesting';
+import { answerOf, modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import type {
   CollectionRow,
   CollectionTitleRow,

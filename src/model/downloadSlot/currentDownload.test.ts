@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { App } from '../../app/app';
-import { modelFixture, type ModelFixture } from '../dao/modelTesting';
+import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../server';
 import { createService, type Service } from '../service';
 import { createCurrentDownload, type CurrentDownload } from './currentDownload';

@@ -10,7 +10,7 @@ import { fetchHttp } from '../../platform/http';
 import { textToBase64 } from '../../lib/base64';
 import { memorySecretStore } from '../../platform/secretStore';
 import { createCurrentDownload } from '../downloadSlot/currentDownload';
-import { modelFixture, type ModelFixture } from '../dao/modelTesting';
+import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../server';
 import { createServerFacade } from '../serverFacade';
 import {
@@ -19,7 +19,7 @@ import {
   sampleCatalogFor,
   startStandIn,
   type StandInServer,
-} from '../serverTesting';
+} from '../../testing/contentServer';
 import { createService, type Service } from './index';
 
 const TRIAL = buildSettings.TrialAccount;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RowList } from '../dao/rows';
-import { modelFixture, type ModelFixture } from '../dao/modelTesting';
+import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../server';
 import { createService, type Service } from '.';
 

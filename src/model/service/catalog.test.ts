@@ -7,11 +7,11 @@ import { FakeBridge } from '../../platform/fakes/device';
 import { fetchHttp } from '../../platform/http';
 import { setCatalogRefreshView, type CatalogRefreshView } from './catalogRefreshView';
 import { createCurrentDownload } from '../downloadSlot/currentDownload';
-import { modelFixture, type ModelFixture } from '../dao/modelTesting';
+import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import type { TitleRow } from '../dao/rows';
 import { createFacade } from '../facade';
 import { createServer } from '../server';
-import { outcomeOf, sampleCatalogFor, startStandIn, type StandInServer } from '../serverTesting';
+import { outcomeOf, sampleCatalogFor, startStandIn, type StandInServer } from '../../testing/contentServer';
 import { createService, type Service } from './index';
 
 const TRIAL = buildSettings.TrialAccount;

@@ -9,10 +9,10 @@ import { MemoryFileSystem } from '../../platform/fakes/fs';
 import type { FakeHost } from '../../platform/fakes/host';
 import { createCurrentDownload, type CurrentDownload } from '../downloadSlot/currentDownload';
 import { resetDownloadManager } from '../downloadSlot/currentDownloadRecord';
-import { modelFixture, type ModelFixture } from '../dao/modelTesting';
+import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { mustUpdateKey } from '../serverFacade';
-import { clientWorld, startStandIn, type StandInServer } from '../serverTesting';
-import { downloadReadyService, ScriptedTransfer } from './downloadTesting';
+import { clientWorld, startStandIn, type StandInServer } from '../../testing/contentServer';
+import { downloadReadyService, ScriptedTransfer } from '../../testing/downloads';
 import type { Service } from './index';
 
 const TRIAL = buildSettings.TrialAccount;

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { initApp } from '../../app/app';
 import { installPlatform } from '../../platform';
 import type { FileEntry } from '../../platform/fs';
-import { outcomeOf } from '../serverTesting';
+import { outcomeOf } from '../../testing/contentServer';
 import { downloadImages, type ImageEntry } from './images';
 
 const fetched: string[] = [];

@@ -5,7 +5,7 @@ import { installPlatform } from '../../platform';
 import { FakeBridge, RecordingBrowser } from '../../platform/fakes/device';
 import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { FileError } from '../../platform/fs';
-import { modelFixture, type ModelFixture } from '../dao/modelTesting';
+import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../server';
 import { createService, type Service } from './index';
 import { listenForCloseBrowser, trackingConfigLine } from './launch';

@@ -4,7 +4,7 @@ import { startLrs, type RunningLrs } from '../../../peers/lrs/index.ts';
 import { installPlatform } from '../../platform';
 import { FakeBridge } from '../../platform/fakes/device';
 import { listenForTitleReports } from './progress';
-import { syncWorld, type SyncWorld } from './syncTesting';
+import { syncWorld, type SyncWorld } from '../../testing/syncWorld';
 
 let lrs: RunningLrs;
 let world: SyncWorld;

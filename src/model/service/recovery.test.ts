@@ -6,7 +6,7 @@ import { startLrs, type RunningLrs } from '../../../peers/lrs/index.ts';
 import { statementProblems } from '../../../xapi/validation.ts';
 import type { SqlRow } from '../../platform/sql';
 import { durationText, executeTrackingTimeBackup } from './recovery';
-import { LEARNER, syncWorld, type SyncWorld, type WorldOptions } from './syncTesting';
+import { LEARNER, syncWorld, type SyncWorld, type WorldOptions } from '../../testing/syncWorld';
 
 const DATA = '/data/Tarnowick';
 const FILES = ['openedtitleid.txt', 'sessionstarttime.txt', 'accumulatedsessiontime.txt'];

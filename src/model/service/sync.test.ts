@@ -9,8 +9,8 @@ import { fetchHttp } from '../../platform/http';
 import type { SqlRow } from '../../platform/sql';
 import { createServer } from '../server';
 import { createServerFacade, mustUpdateKey } from '../serverFacade';
-import { outcomeOf } from '../serverTesting';
-import { putRemoteState, syncWorld, type SyncWorld } from './syncTesting';
+import { outcomeOf } from '../../testing/contentServer';
+import { putRemoteState, syncWorld, type SyncWorld } from '../../testing/syncWorld';
 
 const T = 1700000000000;
 const LOCAL_STAMP = T + 5000;

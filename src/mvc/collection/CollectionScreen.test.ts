@@ -4,12 +4,7 @@ import { installPlatform } from '../../platform';
 import { FakeDownload } from '../../platform/fakes/device';
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
 import { headerColor } from '../router/headerColor';
-import {
-  browsingWorld,
-  mountScreen,
-  storeCollection,
-  type BrowsingWorld,
-} from '../collections/browsingTesting';
+import { browsingWorld, mountScreen, storeCollection, type BrowsingWorld } from '../../testing/browsingWorld';
 import CollectionScreen from './CollectionScreen.vue';
 
 let world: BrowsingWorld;

@@ -6,7 +6,7 @@ import { FakeDownload } from '../../platform/fakes/device';
 import { setCatalogRefreshView, type CatalogRefreshView } from '../../model/service/catalogRefreshView';
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
 import { headerColor } from '../router/headerColor';
-import { browsingWorld, mountScreen, storeCollection, type BrowsingWorld } from './browsingTesting';
+import { browsingWorld, mountScreen, storeCollection, type BrowsingWorld } from '../../testing/browsingWorld';
 import { shownCatalogContent } from './catalogContent';
 import { enterCatalogScreen } from './collectionsRoute';
 import CollectionsScreen from './CollectionsScreen.vue';

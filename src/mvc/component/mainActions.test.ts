@@ -12,7 +12,7 @@ import { headerColor, makeHeaderColor } from '../router/headerColor';
 import { setNavigator } from '../router/screenRoutes';
 import { chooseMainAction } from './mainAction';
 import { tapMainAction } from './mainActions';
-import { clearPopups, popupText, shownPopups, tapPopup } from './popupTesting';
+import { clearPopups, popupText, shownPopups, tapPopup } from '../../testing/popups';
 
 const request = { titleId: 'T1', titleName: 'Small title', serverId: '1001', titleVersion: '1.1' };
 const download = { kind: 'StartDownloadView', isInDetailsPage: false, ...request } as const;

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../app/app';
-import { modelFixture, type ModelFixture } from '../../model/dao/modelTesting';
+import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../../model/server';
 import { createService, type Service } from '../../model/service';
 import { initAppMessages } from '../messages';
 import { openTitle } from './mainActions';
-import { clearPopups, popupText, shownPopups, tapPopup } from './popupTesting';
+import { clearPopups, popupText, shownPopups, tapPopup } from '../../testing/popups';
 import { setTitleSynchronizer } from './titleSync';
 
 let fixture: ModelFixture;

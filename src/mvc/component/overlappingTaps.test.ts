@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { VNode } from 'vue';
 import { App } from '../../app/app';
 import { loadHttpServerPlugin } from '../../lib/plugins/httpServer';
-import { modelFixture, type ModelFixture } from '../../model/dao/modelTesting';
+import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createFacade, PENDING_REGISTRATION_KEY } from '../../model/facade';
-import { clientWorld, startStandIn, type StandInServer } from '../../model/serverTesting';
-import { downloadReadyService, ScriptedTransfer } from '../../model/service/downloadTesting';
+import { clientWorld, startStandIn, type StandInServer } from '../../testing/contentServer';
+import { downloadReadyService, ScriptedTransfer } from '../../testing/downloads';
 import { installPlatform } from '../../platform';
 import { RecordingBrowser } from '../../platform/fakes/device';
 import type { FakeHost } from '../../platform/fakes/host';

@@ -12,7 +12,7 @@ import {
   shownPopups,
   useServices,
   type AccountScreensWorld,
-} from '../login/accountScreensTesting';
+} from '../../testing/accountScreens';
 import { initAppSettings } from '../settings';
 import SettingsScreen from '../settings/SettingsScreen.vue';
 import { initAppContact } from '.';

@@ -4,11 +4,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { App } from '../../app/app';
 import { shippedImage } from '../../img-content';
-import { tapPopup } from '../component/popupTesting';
+import { tapPopup } from '../../testing/popups';
 import { defineBackHandler } from '../router/backHandlers';
 import { headerColor } from '../router/headerColor';
 import CourseScreen from './CourseScreen.vue';
-import { addTitle, titleScreenWorld, type TitleFixture, type TitleScreenWorld } from './titleScreenTesting';
+import {
+  addTitle,
+  titleScreenWorld,
+  type TitleFixture,
+  type TitleScreenWorld,
+} from '../../testing/titleScreenWorld';
 import { shownCourse } from './titleScreenApp';
 
 process.env.TZ = 'UTC';

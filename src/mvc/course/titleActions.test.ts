@@ -4,7 +4,7 @@ import { synchronizeTitle as adviceSynchronize } from '../component/titleSync';
 import { popups } from '../router/popups';
 import { headerColor } from '../router/headerColor';
 import { synchronizeTitle } from './synchronize';
-import { addTitle, titleScreenWorld, type TitleScreenWorld } from './titleScreenTesting';
+import { addTitle, titleScreenWorld, type TitleScreenWorld } from '../../testing/titleScreenWorld';
 import { loadShownCourse, shownCourse } from './titleScreenApp';
 import { confirmUninstall } from './uninstall';
 

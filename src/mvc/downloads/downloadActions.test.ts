@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../../app/app';
-import { modelFixture, type ModelFixture } from '../../model/dao/modelTesting';
+import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createFacade, PENDING_REGISTRATION_KEY } from '../../model/facade';
 import { createServer } from '../../model/server';
 import { createService, type Service } from '../../model/service';
-import { ScriptedTransfer } from '../../model/service/downloadTesting';
+import { ScriptedTransfer } from '../../testing/downloads';
 import { installPlatform } from '../../platform';
 import { FakeDevice } from '../../platform/fakes/device';
 import { MemoryFileSystem } from '../../platform/fakes/fs';

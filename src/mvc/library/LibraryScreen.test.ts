@@ -2,12 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineBackHandler } from '../router/backHandlers';
 import { headerColor } from '../router/headerColor';
-import {
-  browsingWorld,
-  mountScreen,
-  storeCollection,
-  type BrowsingWorld,
-} from '../collections/browsingTesting';
+import { browsingWorld, mountScreen, storeCollection, type BrowsingWorld } from '../../testing/browsingWorld';
 import LibraryScreen from './LibraryScreen.vue';
 
 let world: BrowsingWorld;

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { App } from '../../app/app';
 import type { ErrorCallback } from '../../model/server';
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
-import { accountScreensWorld, useServices, type AccountScreensWorld } from './accountScreensTesting';
+import { accountScreensWorld, useServices, type AccountScreensWorld } from '../../testing/accountScreens';
 import { initAppLogin } from '.';
 import { loginBox } from './loginFields';
 import LoginScreen from './LoginScreen.vue';

@@ -7,7 +7,7 @@ import { initApp } from '../../app/app';
 import { installPlatform, resetPlatform } from '../../platform';
 import { FakeHost } from '../../platform/fakes/host';
 import { browserHost } from '../../platform/host';
-import { clearPopups } from '../component/popupTesting';
+import { clearPopups } from '../../testing/popups';
 import { initAppMessages } from '../messages';
 import AppRoot from './AppRoot.vue';
 import PopupContent, { type PopupButton } from './PopupContent.vue';

@@ -16,7 +16,7 @@ import { currentDownload } from '../../model/downloadSlot/currentDownload';
 import { downloadSlotView, type BarMessageName } from '../../model/downloadSlot/currentDownloadViews';
 import { initAppRouter } from './index';
 import { registerScreen, type RouteName } from './screenRoutes';
-import { shellWorld, type ShellWorld } from './shellTesting';
+import { shellWorld, type ShellWorld } from '../../testing/shellWorld';
 import { SPLASH_DELAY } from './startupRouting';
 import { enterSignedInScreen } from './signedInScreen';
 

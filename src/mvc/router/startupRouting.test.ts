@@ -6,7 +6,7 @@ import { FakeHost } from '../../platform/fakes/host';
 import { createCurrentDownload } from '../../model/downloadSlot/currentDownload';
 import { headerColor, makeHeaderColor } from './headerColor';
 import type { RouteName } from './screenRoutes';
-import { shellWorld, type ShellWorld } from './shellTesting';
+import { shellWorld, type ShellWorld } from '../../testing/shellWorld';
 import { decideFirstRoute } from './startupRouting';
 
 let device: FakeDevice;

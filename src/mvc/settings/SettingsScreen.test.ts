@@ -14,7 +14,7 @@ import {
   shownPopups,
   useServices,
   type AccountScreensWorld,
-} from '../login/accountScreensTesting';
+} from '../../testing/accountScreens';
 import { initAppSettings } from '.';
 import { initAppContact } from '../contact';
 import SettingsScreen from './SettingsScreen.vue';

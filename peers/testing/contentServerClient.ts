@@ -1,6 +1,6 @@
 // A minimal client of the protocol for the stand-in's own tests, with the cipher done independently.
 import { createCipheriv } from 'node:crypto';
-import type { HandshakeSettings } from './settings.ts';
+import type { HandshakeSettings } from '../content-server/settings.ts';
 
 export type Field = readonly [name: string, value: string, verbatim?: 'verbatim'];
 

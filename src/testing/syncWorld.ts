@@ -1,14 +1,14 @@
 // Test support: a service over real SQLite in memory whose learning-record requests go to the
 // stand-in record store on loopback, with a stored account and catalogue naming that store.
-import { App } from '../../app/app';
-import { installPlatform } from '../../platform';
-import { fetchHttp } from '../../platform/http';
-import { defaultLrsCredentials, type RunningLrs } from '../../../peers/lrs/index.ts';
-import { modelFixture, type ModelFixture } from '../dao/modelTesting';
-import { createServer } from '../server';
-import { agentText } from '../serverLrs';
-import type { ShownProgress } from './progressCourse';
-import { createService, type Service } from './index';
+import { App } from '../app/app';
+import { installPlatform } from '../platform';
+import { fetchHttp } from '../platform/http';
+import { defaultLrsCredentials, type RunningLrs } from '../../peers/lrs/index.ts';
+import { modelFixture, type ModelFixture } from './modelFixture';
+import { createServer } from '../model/server';
+import { agentText } from '../model/serverLrs';
+import type { ShownProgress } from '../model/service/progressCourse';
+import { createService, type Service } from '../model/service/index';
 
 export const LEARNER = { id: 'ana', mail: 'ana@tarnowick.test', name: 'Ana María', lastName: 'Ruiz' };
 /** The fixed "random" number of every query. */

@@ -1,18 +1,18 @@
 // Test support: a title transfer that the test plays — it records each download and answers when
 // told, and its pause and cancel end the running download with the codes the native side uses.
-import { buildSettings } from '../../app/settings';
-import type { FileEntry } from '../../platform/fs';
+import { buildSettings } from '../app/settings';
+import type { FileEntry } from '../platform/fs';
 import {
   TransferErrorCode,
   type FileTransfer,
   type TransferError,
   type TransferOptions,
   type TransferProgress,
-} from '../../platform/transfer';
-import type { ModelFixture } from '../dao/modelTesting';
-import { createServer } from '../server';
-import { createServerFacade } from '../serverFacade';
-import { createService, type Service } from './index';
+} from '../platform/transfer';
+import type { ModelFixture } from './modelFixture';
+import { createServer } from '../model/server';
+import { createServerFacade } from '../model/serverFacade';
+import { createService, type Service } from '../model/service/index';
 
 export interface RecordedDownload {
   readonly source: string;

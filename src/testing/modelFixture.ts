@@ -1,14 +1,14 @@
 // Test support: a model over a fresh in-memory database, with the platform fakes it needs.
 import { vi } from 'vitest';
-import { initApp } from '../../app/app';
-import { installPlatform } from '../../platform';
-import { FakeDevice } from '../../platform/fakes/device';
-import { FakeHost } from '../../platform/fakes/host';
-import { memorySecretStore } from '../../platform/secretStore';
-import type { SqlRow, SqlValue } from '../../platform/sql';
-import { sqliteNodeMemory } from '../../platform/sqlNode';
-import type { QueuedSqlDatabase } from '../../platform/sqlQueue';
-import { createModel, DATABASE_NAME, type Model } from './model';
+import { initApp } from '../app/app';
+import { installPlatform } from '../platform';
+import { FakeDevice } from '../platform/fakes/device';
+import { FakeHost } from '../platform/fakes/host';
+import { memorySecretStore } from '../platform/secretStore';
+import type { SqlRow, SqlValue } from '../platform/sql';
+import { sqliteNodeMemory } from '../platform/sqlNode';
+import type { QueuedSqlDatabase } from '../platform/sqlQueue';
+import { createModel, DATABASE_NAME, type Model } from '../model/dao/model';
 
 export interface ModelFixture {
   model: Model;

@@ -1,8 +1,8 @@
 // A stand-in of the service operations the shell reads, answering at once from plain values.
-import { App } from '../../app/app';
-import type { Service } from '../../model/service';
-import type { DownloadRow } from '../../model/dao/rows';
-import type { ShellService } from './shellService';
+import { App } from '../app/app';
+import type { Service } from '../model/service';
+import type { DownloadRow } from '../model/dao/rows';
+import type { ShellService } from '../mvc/router/shellService';
 
 export interface ShellWorld {
   loggedIn: boolean;

@@ -2,15 +2,15 @@
 // every translation group and a navigator that records where the screens go.
 import { vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { App, initApp, type AppConfiguration } from '../../app/app';
-import { installPlatform, resetPlatform } from '../../platform';
-import { FakeHost } from '../../platform/fakes/host';
-import { FakeDevice } from '../../platform/fakes/device';
-import { initAppMessages } from '../messages';
-import { makeHeaderColor } from '../router/headerColor';
-import { popups, removePopup } from '../router/popups';
-import { setNavigator } from '../router/screenRoutes';
-import type { Service } from '../../model/service';
+import { App, initApp, type AppConfiguration } from '../app/app';
+import { installPlatform, resetPlatform } from '../platform';
+import { FakeHost } from '../platform/fakes/host';
+import { FakeDevice } from '../platform/fakes/device';
+import { initAppMessages } from '../mvc/messages';
+import { makeHeaderColor } from '../mvc/router/headerColor';
+import { popups, removePopup } from '../mvc/router/popups';
+import { setNavigator } from '../mvc/router/screenRoutes';
+import type { Service } from '../model/service';
 
 export interface AccountScreensWorld {
   readonly host: FakeHost;

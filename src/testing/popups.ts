@@ -1,6 +1,6 @@
 // Test support: the names of the shown pop-ups, and a tap on a pop-up's button by its caption.
 import { mount } from '@vue/test-utils';
-import { popups } from '../router/popups';
+import { popups } from '../mvc/router/popups';
 
 export function shownPopups(): string[] {
   return popups.map((popup) => popup.name);

@@ -1,19 +1,19 @@
 // Test support for the title screen: real SQLite with a small catalogue, memory file system,
 // device and image download fakes, the translations and the shared screen objects.
 import { vi } from 'vitest';
-import { App } from '../../app/app';
-import { modelFixture, type ModelFixture } from '../../model/dao/modelTesting';
-import { createServer } from '../../model/server';
-import { createService, type Service } from '../../model/service';
-import { installPlatform } from '../../platform';
-import { FakeBridge, FakeDevice, FakeDownload } from '../../platform/fakes/device';
-import { MemoryFileSystem } from '../../platform/fakes/fs';
-import { initAppMessages } from '../messages';
-import { popups } from '../router/popups';
-import { createCurrentDownload } from '../../model/downloadSlot/currentDownload';
-import { setDownloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
-import { makeHeaderColor } from '../router/headerColor';
-import { initAppCourse } from './index';
+import { App } from '../app/app';
+import { modelFixture, type ModelFixture } from './modelFixture';
+import { createServer } from '../model/server';
+import { createService, type Service } from '../model/service';
+import { installPlatform } from '../platform';
+import { FakeBridge, FakeDevice, FakeDownload } from '../platform/fakes/device';
+import { MemoryFileSystem } from '../platform/fakes/fs';
+import { initAppMessages } from '../mvc/messages';
+import { popups } from '../mvc/router/popups';
+import { createCurrentDownload } from '../model/downloadSlot/currentDownload';
+import { setDownloadSlotView } from '../model/downloadSlot/currentDownloadViews';
+import { makeHeaderColor } from '../mvc/router/headerColor';
+import { initAppCourse } from '../mvc/course/index';
 
 export interface TitleScreenWorld {
   fixture: ModelFixture;
