@@ -2,6 +2,24 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
+// The page's layers point one way: the screens (src/mvc) sit on the services (src/model), which sit
+// on the application object, the helpers and the platform layer. Test helpers (src/testing) serve
+// tests only.
+const SCREENS = {
+  group: ['**/mvc', '**/mvc/**'],
+  message: 'Only the screens and the start-up import the screens.',
+};
+const SERVICES = {
+  group: ['**/model', '**/model/**'],
+  message: 'The helpers and the platform layer sit below the services.',
+};
+const TEST_HELPERS = {
+  group: ['**/testing', '**/testing/**'],
+  message: 'Only tests import the test helpers.',
+};
+const TESTS = ['src/**/*.test.ts', 'src/testing/**'];
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'build/', '.cache/'] },
   js.configs.recommended,
@@ -22,4 +40,13 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: TESTS, rules: restrict(TEST_HELPERS) },
+  { files: ['src/app/**', 'src/model/**'], ignores: TESTS, rules: restrict(SCREENS, TEST_HELPERS) },
+  { files: ['src/app/**/*.test.ts', 'src/model/**/*.test.ts'], rules: restrict(SCREENS) },
+  {
+    files: ['src/lib/**', 'src/platform/**'],
+    ignores: TESTS,
+    rules: restrict(SCREENS, SERVICES, TEST_HELPERS),
+  },
+  { files: ['src/lib/**/*.test.ts', 'src/platform/**/*.test.ts'], rules: restrict(SCREENS, SERVICES) },
 );
