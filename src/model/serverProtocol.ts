@@ -137,8 +137,6 @@ export function createProtocol(options: ProtocolOptions) {
   return { getAccessKey, doRequest, handshakeAndPost };
 }
 
-export type Protocol = ReturnType<typeof createProtocol>;
-
 /** The "responseCode" of an answer, when it has one. */
 export function responseCode(answer: unknown): unknown {
   return typeof answer === 'object' && answer !== null ? (answer as JsonObject).responseCode : undefined;
