@@ -125,26 +125,6 @@ export function releaseSlot(slot: CurrentDownload): void {
   slot.starting = false;
 }
 
-/** The service operations that keep the stored copy of the slot. */
-export interface SlotStore {
-  persistDownloadData(
-    titleId: string,
-    serverId: string | number | null,
-    name: string | null,
-    status: string | null,
-    loaded: number,
-    total: number,
-    realSize: number,
-    managedStatus: number,
-    downloadId: string,
-    titleVersion: string | null,
-  ): void;
-}
-
-function slotStore(): SlotStore | undefined {
-  return App.service;
-}
-
 function applyStatus(title: SlotTitleObject, slot: CurrentDownload): void {
   if (slot.status === 'downloading') title.downloadStatus = 'downloading';
   else if (slot.status === 'completed') {
@@ -191,7 +171,7 @@ const REACTIONS: Readonly<Record<number, CodeReaction>> = {
 };
 
 function store(slot: CurrentDownload, code: number): void {
-  slotStore()?.persistDownloadData(
+  App.service?.persistDownloadData(
     slot.id === null ? '' : String(slot.id),
     slot.serverId,
     slot.name,

@@ -1,7 +1,6 @@
 // Emptying the download slot, and filling it at start from its stored copy, so that a paused,
 // failed or finished download survives a restart.
 import { App } from '../../app/app';
-import type { DownloadRow, RowList } from '../dao/rows';
 import {
   currentDownload,
   ManagedStatus,
@@ -9,16 +8,6 @@ import {
   type ManagedStatusCode,
 } from './currentDownload';
 import { downloadSlotView } from './currentDownloadViews';
-
-/** The service operations that read and delete the stored copy of the slot. */
-export interface SlotRecordStore {
-  retrieveDownloadData(ok?: (rows: RowList<DownloadRow>) => void, err?: () => void): void;
-  deleteDownloadData(): void;
-}
-
-function recordStore(): SlotRecordStore | undefined {
-  return App.service;
-}
 
 /** Stored codes that survive a restart; any other stored code comes back as cancelled. */
 const KEPT_CODES: readonly number[] = [3, 4, 5, 7, 8, 9];
@@ -40,12 +29,12 @@ export function resetDownloadManager(): void {
   slot.total = 0;
   slot.realSize = 0;
   slot.status = 'failed';
-  recordStore()?.deleteDownloadData();
+  App.service?.deleteDownloadData();
 }
 
 /** Fills the slot from the stored row, once at start when a user row exists. */
 export function restoreCurrentDownload(): void {
-  recordStore()?.retrieveDownloadData((rows) => {
+  App.service?.retrieveDownloadData((rows) => {
     downloadSlotView().ensureBar();
     if (rows.length === 0) return;
     const row = rows.item(0);
