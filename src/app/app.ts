@@ -1,5 +1,5 @@
 // The application object: the build's configuration, the shared helpers and, during a run, the
-// shared singletons and flags that the other modules put on it.
+// shared singletons and flags that the other modules set on it (all declared here).
 import type { DeviceFileSystem, FileEntry } from '../platform/fs';
 import type { InAppBrowserWindow } from '../platform/browser';
 import type { CurrentDownload, CurrentFileTransfer } from '../model/downloadSlot/currentDownload';
