@@ -1,14 +1,17 @@
 // Synchronising a title with 200 and 2,000 queued statements against the stand-in record store
 // behind a loopback proxy that adds 50 ms to every request (a mobile link), against one POST of
 // the same statements as a single array through the same proxy. The synchronisation is timed from
-// its start until every statement is stored and the queue is empty.
+// its start until every statement is stored and the queue is empty. Also timed: the least any
+// synchronisation can take under its rules (the state read, then the arrays one after another),
+// with the bodies made beforehand and nothing else done, so the figures show what the app adds.
 // Run: npx tsx bench/statementQueue.ts
 import { randomUUID } from 'node:crypto';
 import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { App } from '../src/app/app.ts';
-import { basicAuth, syncWorld, type SyncWorld } from '../src/testing/syncWorld.ts';
+import { MAX_ARRAY_STATEMENTS } from '../src/model/service/statementQueue.ts';
+import { basicAuth, stateQuery, syncWorld, type SyncWorld } from '../src/testing/syncWorld.ts';
 import { startLrs, type RunningLrs } from '../peers/lrs/index.ts';
 import { bestTime, runWhenMain, type BenchResult } from './fixtures.ts';
 
@@ -101,18 +104,38 @@ async function synchronizeAll(world: SyncWorld, lrs: RunningLrs, titleId: string
   while ((await queued(world, titleId)) > 0) await sleep(1);
 }
 
-async function postAllAtOnce(endPoint: string, count: number): Promise<void> {
-  const body = `[${Array.from({ length: count }, (_, n) => statementText(n)).join(',')}]`;
-  const answer = await fetch(`${endPoint}/statements`, {
-    method: 'POST',
-    headers: {
-      Authorization: basicAuth(),
-      'Content-Type': 'application/json',
-      'X-Experience-API-Version': '1.0.3',
-    },
-    body,
-  });
+const storeHeaders = () => ({
+  Authorization: basicAuth(),
+  'Content-Type': 'application/json',
+  'X-Experience-API-Version': '1.0.3',
+});
+
+const arrayOf = (from: number, count: number) =>
+  `[${Array.from({ length: count }, (_, n) => statementText(from + n)).join(',')}]`;
+
+async function postArray(endPoint: string, body: string): Promise<void> {
+  const answer = await fetch(`${endPoint}/statements`, { method: 'POST', headers: storeHeaders(), body });
   if (answer.status !== 200) throw new Error(`the store answered ${answer.status}`);
+}
+
+const postAllAtOnce = (endPoint: string, count: number) => postArray(endPoint, arrayOf(0, count));
+
+/** The arrays of a queue of `count` statements, each as full as the rules allow. */
+const fullArrays = (count: number) =>
+  Array.from({ length: Math.ceil(count / MAX_ARRAY_STATEMENTS) }, (_, index) =>
+    arrayOf(
+      index * MAX_ARRAY_STATEMENTS,
+      Math.min(MAX_ARRAY_STATEMENTS, count - index * MAX_ARRAY_STATEMENTS),
+    ),
+  );
+
+/** The rules' least: the read of a state the store does not hold, then each array after the last. */
+async function postAsTheRulesAllow(endPoint: string, titleId: string, arrays: readonly string[]) {
+  const read = await fetch(`${endPoint}/activities/state?${stateQuery(titleId)}`, {
+    headers: storeHeaders(),
+  });
+  if (read.status !== 404) throw new Error(`the store answered ${read.status}`);
+  for (const body of arrays) await postArray(endPoint, body);
 }
 
 export async function benchStatementQueue(): Promise<BenchResult> {
@@ -139,13 +162,23 @@ export async function benchStatementQueue(): Promise<BenchResult> {
         },
       );
       const reference = await bestTime(RUNS, () => postAllAtOnce(endPoint, count));
-      figures.push({ count, ours, reference, requests });
+      let arrays: string[] = [];
+      const floor = await bestTime(
+        RUNS,
+        () => postAsTheRulesAllow(endPoint, `floor-${run}`, arrays),
+        async () => {
+          run += 1;
+          arrays = fullArrays(count);
+        },
+      );
+      figures.push({ count, ours, reference, requests, floor, arrays: arrays.length });
     }
     const [first] = figures;
     const described = figures.map(
-      ({ count, ours, reference, requests }) =>
+      ({ count, ours, reference, requests, floor, arrays }) =>
         `${count} statements: ${ours.toFixed(0)} ms in ${requests} requests against ${reference.toFixed(0)} ms ` +
-        `(${(ours / reference).toFixed(2)} times)`,
+        `(${(ours / reference).toFixed(2)} times); the rules' least, a state read and ${arrays} arrays ` +
+        `one after another: ${floor.toFixed(0)} ms (${(floor / reference).toFixed(2)} times)`,
     );
     return {
       name: `synchronising ${first.count} queued statements over a ${LINK_DELAY_MS} ms link against one POST of them`,
