@@ -30,6 +30,9 @@ export default mergeConfig(
             testTimeout: 120000,
             hookTimeout: 180000,
             fileParallelism: false,
+            // A browser shows a state when it has drawn it, seconds later on a busy machine: a poll
+            // waits for the state it checks, bounded well above that.
+            expect: { poll: { timeout: 20000 } },
           },
         },
       ],

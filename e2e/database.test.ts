@@ -3,15 +3,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFlags, findChromium } from './chromium';
 import type { Probe, ProbeStatement } from './probe/probe';
-import { probeOutDir } from './probe/build';
+import { runBuild } from './runBuild.ts';
 import { startStaticServer, type StaticServer } from './staticServer';
 
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 const desktopUserAgent =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
 
@@ -19,7 +17,7 @@ let server: StaticServer;
 const profiles: string[] = [];
 
 beforeAll(async () => {
-  server = await startStaticServer({ '/': distDir, '/probe/': probeOutDir });
+  server = await startStaticServer({ '/': runBuild().pageDir, '/probe/': runBuild().probeDir });
 });
 
 afterAll(async () => {

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type DeviceHost } from '../host/index.ts';
 import { androidUserAgent, launchChromium } from './chromium.ts';
+import { runBuild } from './runBuild.ts';
 
 /** What the test reaches of the page's globals. */
 interface PageGlobals {
@@ -39,6 +40,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'device-e2e-'));
   host = await startHost({
     dataDir,
+    pageDir: runBuild().pageDir,
     platform: 'android',
     appVersion: '2.3.1',
     packageName: 'org.tarnowick.vlorp',

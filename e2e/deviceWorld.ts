@@ -1,6 +1,7 @@
 // The whole road on one machine for browser tests: the stand-in content server and record store on
-// free loopback ports, a page built for them, the device host with a fresh data folder, and Chromium
-// with the phone's user agent.
+// free loopback ports, a page built for them, the device host with a fresh data folder and its local
+// end point on a free port (reached by the titles at the phone's address), and Chromium with the
+// phone's user agent.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +11,11 @@ import { build } from 'vite';
 import { startContentServer, type RunningContentServer } from '../peers/content-server/index.ts';
 import { sampleCatalog, type CatalogJson } from '../peers/catalog/index.ts';
 import { startLrs, type RunningLrs } from '../peers/lrs/index.ts';
-import { buildTitleArchives, titlesBuildDir, type TitleArchives } from '../peers/titles/index.ts';
+import type { TitleArchives } from '../peers/titles/index.ts';
 import { startHost, type DeviceHost, type DevicePlatform } from '../host/index.ts';
 import { launchChromium } from './chromium.ts';
+import { startEndPointRelay } from './endPointRelay.ts';
+import { runBuild } from './runBuild.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -30,6 +33,8 @@ export interface DeviceWorld {
   readonly consoleLines: string[];
   /** Every plug-in call the page sent over its bridge, as sent. */
   readonly pluginCalls: PluginCall[];
+  /** Every call of the native side into the app (a title's state, statements, close), as received. */
+  readonly appCalls: AppCall[];
   /** Milliseconds from the start-up's first screen to the splash screen's removal; null while shown. */
   splashShownFor(): Promise<number | null>;
   close(): Promise<void>;
@@ -77,6 +82,20 @@ export interface PluginCall {
   readonly args: readonly unknown[];
 }
 
+export interface AppCall {
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
+
+/** A frame of one of the page's WebSockets as a bridge message; undefined when it is no JSON text. */
+function bridgeMessage<T>(payload: string | Buffer): ({ t?: string } & T) | null | undefined {
+  try {
+    return JSON.parse(String(payload)) as ({ t?: string } & T) | null;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Notes when the page first shows a screen's address and when the splash screen goes. */
 function watchSplash(): void {
   const seen = { screen: 0, hidden: 0 };
@@ -99,8 +118,6 @@ function watchSplash(): void {
 }
 
 export interface DeviceWorldOptions {
-  /** Port of the device's local HTTP server; a free one by default. Titles speak to 8888. */
-  readonly localServerPort?: number;
   /** Changes the sample catalogue that the content server answers. */
   readonly catalog?: (doc: CatalogJson) => CatalogJson;
   /** Paths of title archives served in place of the sample ones, by title identifier. */
@@ -116,7 +133,7 @@ export async function startDeviceWorld(
   options: DeviceWorldOptions = {},
 ): Promise<DeviceWorld> {
   const folder = await mkdtemp(join(tmpdir(), 'device-world-'));
-  const archives = await buildTitleArchives(titlesBuildDir);
+  const { archives } = runBuild();
   const lrs = await startLrs();
   const endPoint = lrs.url.replace(/\/$/, '');
   const catalogFor = (serverUrl: string) => {
@@ -139,10 +156,11 @@ export async function startDeviceWorld(
     platform,
     appVersion: '2.3.1',
     packageName: 'org.tarnowick.vlorp',
-    httpServerPort: options.localServerPort ?? 0,
+    httpServerPort: 0,
     connectionType: options.connectionType,
   });
-  const browser = await launchChromium();
+  const endPointRelay = await startEndPointRelay(() => host.httpServerPort());
+  const browser = await launchChromium([endPointRelay.chromiumFlag]);
   const phone = PHONES[platform];
   const context = await browser.newContext({
     userAgent: host.userAgent,
@@ -160,13 +178,18 @@ export async function startDeviceWorld(
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   const pluginCalls: PluginCall[] = [];
-  page.on('websocket', (socket) =>
+  const appCalls: AppCall[] = [];
+  page.on('websocket', (socket) => {
     socket.on('framesent', ({ payload }) => {
-      const message = JSON.parse(String(payload)) as { t: string } & PluginCall;
-      if (message.t === 'exec')
+      const message = bridgeMessage<PluginCall>(payload);
+      if (message?.t === 'exec')
         pluginCalls.push({ service: message.service, action: message.action, args: message.args });
-    }),
-  );
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const message = bridgeMessage<AppCall>(payload);
+      if (message?.t === 'call') appCalls.push({ name: message.name, args: message.args });
+    });
+  });
   await page.addInitScript(watchSplash);
   if (options.withoutBridge) await page.route('**/cordova.js', (route) => route.abort());
   await page.goto(host.url);
@@ -181,6 +204,7 @@ export async function startDeviceWorld(
     page,
     consoleLines,
     pluginCalls,
+    appCalls,
     splashShownFor: () =>
       page.evaluate(() => {
         const { screen, hidden } = (window as unknown as { splashTimes: { screen: number; hidden: number } })
@@ -189,7 +213,7 @@ export async function startDeviceWorld(
       }),
     async close() {
       await browser.close();
-      await Promise.allSettled([host.close(), contentServer.close(), lrs.close()]);
+      await Promise.allSettled([host.close(), endPointRelay.close(), contentServer.close(), lrs.close()]);
       await rm(folder, { recursive: true, force: true });
     },
   };

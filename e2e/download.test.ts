@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTempHost, type TempHost } from '../host/testing/tempHost.ts';
 import type { BridgeClient } from '../host/testing/bridgeClient.ts';
-import { buildTitleArchives, titlesBuildDir, type TitleArchives } from '../peers/titles/index.ts';
+import type { TitleArchives } from '../peers/titles/index.ts';
 import { App } from '../src/app/app.ts';
 import { loadAppInformationPlugin } from '../src/lib/plugins/appInformation.ts';
 import { loadZipFilePlugin } from '../src/lib/plugins/zipFile.ts';
@@ -18,6 +18,7 @@ import { clientWorld, startStandIn, type StandInServer } from '../src/testing/co
 import type { Service } from '../src/model/service/index.ts';
 import { downloadReadyService } from '../src/testing/downloads.ts';
 import { createCurrentDownload, type CurrentDownload } from '../src/model/downloadSlot/currentDownload.ts';
+import { runBuild } from './runBuild.ts';
 
 const ANDROID_DATA_FOLDER = 'Android/data/org.tarnowick.vlorp/files';
 
@@ -75,7 +76,7 @@ async function untilCode(code: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  archives = await buildTitleArchives(titlesBuildDir);
+  ({ archives } = runBuild());
   standIn = await startStandIn({ titleFiles: { 'T-small': archives.small.v1, 'T-large': archives.large } });
   temp = await startTempHost();
   const cordova = bridgeGlobalOver(temp.client);
@@ -121,7 +122,7 @@ describe('title download through the device host', () => {
     expect(
       await fixture.query("SELECT download_status, downloaded_version FROM title WHERE id = 'T-small'"),
     ).toEqual([{ download_status: 1, downloaded_version: '1.0' }]);
-    await vi.waitFor(() => expect(standIn.state.confirmedDownloads).toHaveLength(1));
+    await vi.waitFor(() => expect(standIn.state.confirmedDownloads).toHaveLength(1), { timeout: 10000 });
     expect(standIn.violations).toEqual([]);
   });
 
@@ -139,7 +140,9 @@ describe('title download through the device host', () => {
     await download('T-large', 1002, partial);
     const rangesAsked = () =>
       standIn.records.filter((r) => r.path === '/titles/T-large/course.zip').map((r) => r.headers.range);
-    await vi.waitFor(() => expect(rangesAsked()).toEqual(['bytes=0-', `bytes=${partial}-`]));
+    await vi.waitFor(() => expect(rangesAsked()).toEqual(['bytes=0-', `bytes=${partial}-`]), {
+      timeout: 10000,
+    });
     await untilCode(9);
     const { size } = await stat(archives.large);
     expect([slot.loaded, slot.total]).toEqual([size, size]);

@@ -1,8 +1,9 @@
-// Builds the page once before the browser tests, and the database probe page beside it.
-import { build } from 'vite';
-import { buildProbe } from './probe/build';
+// Builds what the browser tests share once per run, into a folder of the run's own, and removes it after.
+import type { TestProject } from 'vitest/node';
+import { buildRun, removeRunBuild } from './runBuild.ts';
 
-export default async function setup(): Promise<void> {
-  await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' });
-  await buildProbe();
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const run = await buildRun();
+  project.provide('runBuild', run);
+  return () => removeRunBuild(run.folder);
 }

@@ -140,7 +140,9 @@ describe('the app killed and started again', () => {
   it('between the two statements of a row store: the next start has the previous row and resumes it', async () => {
     device = await startKillableDevice();
     const { contentServer } = device;
-    contentServer.setFault('/titles/T-large', { kind: 'throttle', bytesPerSecond: 2_000_000 });
+    // At this rate the title takes well over a minute: it is still running when Pause is tapped,
+    // however slow the machine.
+    contentServer.setFault('/titles/T-large', { kind: 'throttle', bytesPerSecond: 500_000 });
     await device.start();
     await signIn(device);
     await startDownload(device.page, 'T-large');

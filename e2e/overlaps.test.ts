@@ -49,7 +49,9 @@ afterAll(() => world?.close());
 describe('overlapping taps and re-entered routes on a phone', () => {
   it('in-page links of the banner and of a title’s contents keep the screen and the running download', async () => {
     const { page, contentServer } = world;
-    contentServer.setFault('/titles/T-large', { kind: 'throttle', bytesPerSecond: 2_000_000 });
+    // At this rate the title takes well over a minute: it is still running when the next test pauses
+    // it, however slow the machine.
+    contentServer.setFault('/titles/T-large', { kind: 'throttle', bytesPerSecond: 500_000 });
     await go('#/private/course/T-large');
     await page.locator('.title-header a.button', { hasText: 'Download' }).click();
     await page.locator('.modal-buttons a.btn-positive').click();

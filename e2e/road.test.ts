@@ -4,9 +4,7 @@
 // the other platform's form fails the road; the table says what differs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceWorld, type DeviceWorld, type PluginCall } from './deviceWorld.ts';
-
-// The title's tracking configuration names the local end point on 8888, as on a phone.
-const LOCAL_SERVER_PORT = 8888;
+import { PHONE_END_POINT } from './endPointRelay.ts';
 
 const PLATFORMS = [
   {
@@ -34,9 +32,13 @@ describe.each(PLATFORMS)('the app on $platform', (phone) => {
   const go = (hash: string) => world.page.evaluate((address) => (window.location.hash = address), hash);
   const calls = (service: string, action: string): PluginCall[] =>
     world.pluginCalls.filter((call) => call.service === service && call.action === action);
+  const appCalls = (name: string) => world.appCalls.filter((call) => call.name === name);
+  /** Whether the app has received the title's statement of this verb. */
+  const statementReceived = (verb: string) =>
+    appCalls('postStatementFromCourse').some(({ args }) => JSON.stringify(args).includes(`/verbs/${verb}`));
 
   beforeAll(async () => {
-    world = await startDeviceWorld(phone.platform, { localServerPort: LOCAL_SERVER_PORT });
+    world = await startDeviceWorld(phone.platform);
     await world.host.whenConnected();
   });
   afterAll(() => world?.close());
@@ -52,7 +54,9 @@ describe.each(PLATFORMS)('the app on $platform', (phone) => {
 
   it('pauses a download on the downloads screen and resumes it to the end', async () => {
     const { page, contentServer } = world;
-    contentServer.setFault('/titles/T-large', { kind: 'throttle', bytesPerSecond: 4_000_000 });
+    // At this rate the title takes well over a minute: it is still running when Pause is tapped,
+    // however slow the machine.
+    contentServer.setFault('/titles/T-large', { kind: 'throttle', bytesPerSecond: 500_000 });
     await go('#/private/course/T-large');
     await page.locator('.title-header a.button', { hasText: 'Download' }).click();
     await page.locator('.modal-buttons a.btn-positive').click();
@@ -82,13 +86,19 @@ describe.each(PLATFORMS)('the app on $platform', (phone) => {
     // The in-app browser's frame shows the title in its own frame, from the browser's origin.
     const title = page.frameLocator('iframe').frameLocator('iframe');
     await title.locator('#complete').click();
-    await expect.poll(() => title.locator('#status').textContent()).not.toBe('-');
+    // The title's requests of the completion have reached the app before it goes to the background.
+    await expect.poll(() => statementReceived('completed'), { timeout: 20000 }).toBe(true);
     // Going to the background: the title saves its state on "pagehide" before the end point stops.
+    const statesBefore = appCalls('putStateFromCourse').length;
     await world.host.whenConnected();
     world.host.sendEvent('pause');
     await expect.poll(() => world.host.httpServerPort(), { timeout: 10000 }).toBeNull();
+    expect(appCalls('putStateFromCourse').length).toBeGreaterThan(statesBefore);
     world.host.sendEvent('resume');
-    await expect.poll(() => world.host.httpServerPort(), { timeout: 10000 }).toBe(LOCAL_SERVER_PORT);
+    await expect.poll(() => world.host.httpServerPort(), { timeout: 10000 }).not.toBeNull();
+    // The app asks for the phone's port each time; the host listens on a free one.
+    const portsAsked = calls('HttpServer', 'start').map(({ args }) => args[0]);
+    expect(new Set(portsAsked)).toEqual(new Set([PHONE_END_POINT.port]));
     expect(await title.locator('#message').textContent()).not.toMatch(/failed/i);
     await title.locator('#close').click();
     await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0);
@@ -96,15 +106,16 @@ describe.each(PLATFORMS)('the app on $platform', (phone) => {
     await go('#/private/collections');
     await go('#/private/course/T-small');
     await expect
-      .poll(() => page.locator('.progress-status').textContent())
+      .poll(() => page.locator('.progress-status').textContent(), { timeout: 20000 })
       .toBe('Well done! Please choose another folian');
     await page.locator('.synchronize').click();
     await page.locator('.modal-buttons a', { hasText: 'Accept' }).click({ timeout: 30000 });
     const state = lrs.states.find((stored) => stored.stateId === 'courseData');
     expect(state?.activityId).toMatch(/\/T-small$/);
     expect(JSON.parse(state?.body ?? '{}')).toMatchObject({ status: 'C' });
-    // The stand-in record store accepts only valid statements.
-    expect(lrs.statements.length).toBeGreaterThan(0);
+    // The queued statements go out beside the state, not before its answer. The stand-in record
+    // store accepts only valid statements.
+    await expect.poll(() => lrs.statements.length, { timeout: 20000 }).toBeGreaterThan(0);
     expect(world.consoleLines.filter((line) => line.includes('Error'))).toEqual([]);
   });
 

@@ -116,7 +116,9 @@ describe.each(['ios', 'android'] as const)('the screens on %s', (platform) => {
 
   it('the title screen and the downloads screen through a download, its pause, cancel and delete', async () => {
     const { contentServer, host } = world;
-    contentServer.setFault('/titles/T-large', { kind: 'throttle', bytesPerSecond: 2_000_000 });
+    // At this rate the title takes well over a minute: it is still running when Pause is tapped,
+    // however slow the machine.
+    contentServer.setFault('/titles/T-large', { kind: 'throttle', bytesPerSecond: 500_000 });
     await go(page, '#/private/course/T-large');
     await page.locator('.title-name', { hasText: 'Large title' }).waitFor();
     await check('title: not installed');

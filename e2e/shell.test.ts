@@ -1,12 +1,11 @@
 // The built page in the desktop-browser mode starts routing on its own and, without a stored user,
 // shows the login route with the splash screen gone.
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
+import { runBuild } from './runBuild.ts';
 import { startStaticServer, type StaticServer } from './staticServer';
 
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 const desktopUserAgent =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
 
@@ -14,7 +13,7 @@ let server: StaticServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startStaticServer({ '/': distDir });
+  server = await startStaticServer({ '/': runBuild().pageDir });
   browser = await launchChromium();
 });
 

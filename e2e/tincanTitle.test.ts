@@ -3,11 +3,9 @@
 // as, and its own documents are there again at its next opening.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTinCanTitle, titlesBuildDir } from '../peers/titles/index.ts';
+import { buildTinCanTitle } from '../peers/titles/index.ts';
 import { startDeviceWorld, type DeviceWorld } from './deviceWorld.ts';
-
-// The title's tracking configuration names the local end point on 8888, as on a phone.
-const LOCAL_SERVER_PORT = 8888;
+import { runBuild } from './runBuild.ts';
 
 let world: DeviceWorld;
 
@@ -18,13 +16,13 @@ function go(hash: string): Promise<unknown> {
 // The in-app browser's frame shows the title in its own frame, from the browser's origin.
 const title = () => world.page.frameLocator('iframe').frameLocator('iframe');
 const shown = (id: string) => title().locator(`#${id}`).textContent();
+/** What the title shows of its three documents; each is read by a request of its own. */
+const documents = async () => [await shown('bookmark'), await shown('notes'), await shown('status')];
+const PAGE_2 = ['string: page-2', 'string: notes of page 2', 'I'];
 
 beforeAll(async () => {
-  const tincan = await buildTinCanTitle(join(titlesBuildDir, 'tincan'), 'T-small');
-  world = await startDeviceWorld('android', {
-    localServerPort: LOCAL_SERVER_PORT,
-    titleFiles: { 'T-small': tincan },
-  });
+  const tincan = await buildTinCanTitle(join(runBuild().titlesDir, 'tincan'), 'T-small');
+  world = await startDeviceWorld('android', { titleFiles: { 'T-small': tincan } });
   await world.host.whenConnected();
   await world.page.locator('.login-action').click({ timeout: 60000 });
   await world.page.waitForURL(/#\/private\/collections/);
@@ -40,7 +38,11 @@ describe('a title built on TinCanJS', () => {
     await page.locator('.title-header a.button', { hasText: 'Open' }).click({ timeout: 60000 });
     // Tracking is on and the title has no progress yet: the app first offers to synchronise or open.
     await page.locator('.modal-buttons a', { hasText: 'Open' }).click();
-    await expect.poll(() => shown('bookmark'), { timeout: 20000 }).toBe('none');
+    // The title has read its three documents at its start: no bookmark and no notes yet.
+    const unread = /^-$/;
+    await expect
+      .poll(documents, { timeout: 20000 })
+      .toEqual(['none', 'none', expect.not.stringMatching(unread)]);
 
     await title().locator('#next').click();
     // Going to the background: the title saves on "pagehide" before the end point stops.
@@ -49,18 +51,14 @@ describe('a title built on TinCanJS', () => {
     await expect.poll(() => host.httpServerPort(), { timeout: 10000 }).toBeNull();
     expect(await shown('saved')).toBe('saved page 2');
     host.sendEvent('resume');
-    await expect.poll(() => host.httpServerPort(), { timeout: 10000 }).toBe(LOCAL_SERVER_PORT);
+    await expect.poll(() => host.httpServerPort(), { timeout: 10000 }).not.toBeNull();
 
     await title().locator('#read').click();
-    await expect.poll(() => shown('bookmark')).toBe('string: page-2');
-    expect(await shown('notes')).toBe('string: notes of page 2');
-    expect(await shown('status')).toBe('I');
+    await expect.poll(documents, { timeout: 20000 }).toEqual(PAGE_2);
 
     await title().locator('#close').click();
     await expect.poll(() => page.locator('iframe').count(), { timeout: 20000 }).toBe(0);
     await page.locator('.title-header a.button', { hasText: 'Open' }).click();
-    await expect.poll(() => shown('bookmark'), { timeout: 20000 }).toBe('string: page-2');
-    expect(await shown('notes')).toBe('string: notes of page 2');
-    expect(await shown('status')).toBe('I');
+    await expect.poll(documents, { timeout: 20000 }).toEqual(PAGE_2);
   });
 });

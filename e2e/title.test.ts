@@ -167,14 +167,18 @@ describe('the sample title', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
     const hidden = await until(() => statePuts()[before], 'the state written on pagehide');
     await new Promise((resolve) => setTimeout(resolve, 1500));
+    const shownAt = Date.now();
     await page.evaluate(() => window.dispatchEvent(new Event('pageshow')));
     await page.getByRole('button', { name: 'Close' }).click();
     await until(() => received.find((r) => r.path === '/close'), 'the close signal');
+    const closedAt = Date.now();
 
+    // Counted: the time from "pageshow" to the closing, however long the machine took for it, and
+    // not the 1.5 s hidden before it.
     const last = statePuts().at(-1) ?? {};
     const shownAfter = Number(last.totaltime) - Number(hidden.totaltime);
     expect(shownAfter).toBeGreaterThanOrEqual(0);
-    expect(shownAfter).toBeLessThan(1000);
+    expect(shownAfter).toBeLessThanOrEqual(closedAt - shownAt);
     expect(received.at(-1)?.path).toBe('/close');
     expect(received.at(-2)?.method).toBe('PUT');
   });

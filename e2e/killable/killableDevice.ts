@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { sampleCatalog } from '../../peers/catalog/index.ts';
 import { startContentServer, type RunningContentServer } from '../../peers/content-server/index.ts';
-import { buildTitleArchives, titlesBuildDir } from '../../peers/titles/index.ts';
 import { chromiumFlags, findChromium } from '../chromium.ts';
 import { buildPageFor } from '../deviceWorld.ts';
+import { runBuild } from '../runBuild.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const hostScript = fileURLToPath(new URL('./hostProcess.ts', import.meta.url));
@@ -119,7 +119,7 @@ function killGroup(child: ChildProcess): void {
 
 export async function startKillableDevice(): Promise<KillableDevice> {
   const folder = await mkdtemp(join(tmpdir(), 'killable-device-'));
-  const archives = await buildTitleArchives(titlesBuildDir);
+  const { archives } = runBuild();
   const contentServer = await startContentServer({
     catalog: (serverUrl: string) => sampleCatalog({ serverUrl }),
     titleFiles: { 'T-small': archives.small.v1, 'T-large': archives.large, 'T-broken': archives.broken },

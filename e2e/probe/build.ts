@@ -1,9 +1,8 @@
-// Builds the probe page with the app's build settings, so it loads the database worker and its
-// WebAssembly file the way the built app does.
+// Builds a page with the app's build settings, so that it loads the database worker and its
+// WebAssembly file the way the built app does: the app's page and the database probe page for a run
+// of the browser tests, and the benchmarks' pages.
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-
-export const probeOutDir = fileURLToPath(new URL('../../build/e2e-probe/', import.meta.url));
 
 /** Builds the page whose index.html is in `pageRoot` with the app's build settings. */
 export async function buildTestPage(pageRoot: string, outDir: string): Promise<void> {
@@ -15,6 +14,6 @@ export async function buildTestPage(pageRoot: string, outDir: string): Promise<v
   });
 }
 
-export function buildProbe(): Promise<void> {
-  return buildTestPage(fileURLToPath(new URL('.', import.meta.url)), probeOutDir);
+export function buildProbe(outDir: string): Promise<void> {
+  return buildTestPage(fileURLToPath(new URL('.', import.meta.url)), outDir);
 }
