@@ -4,7 +4,12 @@
 import { log } from '../app/log';
 import type { SqlBatchAnswer, SqlConnection } from './sqlBatch';
 import { QueuedSqlFacility } from './sqlQueue';
-import type { SqlWorkerAnswer, SqlWorkerRequest } from './sqlWorkerProtocol';
+import {
+  packStatements,
+  unpackAnswer,
+  type SqlWorkerAnswer,
+  type SqlWorkerRequest,
+} from './sqlWorkerProtocol';
 
 type RequestBody = SqlWorkerRequest extends infer R
   ? R extends SqlWorkerRequest
@@ -78,10 +83,11 @@ function workerConnection(
   return {
     async run(statements, options = {}): Promise<SqlBatchAnswer> {
       await opened;
-      const answer = await channel.request({ kind: 'run', name, statements, ...options });
+      const packed = packStatements(statements);
+      const answer = await channel.request({ kind: 'run', name, statements: packed, ...options });
       if (answer.kind !== 'ran')
         throw new Error(`unexpected answer from the database worker: ${answer.kind}`);
-      return answer.answer;
+      return unpackAnswer(answer.answer);
     },
   };
 }

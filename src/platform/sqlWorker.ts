@@ -3,7 +3,12 @@
 // page, and with it everything the app stored, so the opening answers that it is not durable.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStepWarnings, runBatch } from './sqlBatch';
-import type { SqlWorkerAnswer, SqlWorkerRequest } from './sqlWorkerProtocol';
+import {
+  packAnswer,
+  unpackStatements,
+  type SqlWorkerAnswer,
+  type SqlWorkerRequest,
+} from './sqlWorkerProtocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqlWorkerRequest>) => void) | null;
@@ -70,7 +75,7 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerAnswer> {
   return {
     id: request.id,
     kind: 'ran',
-    answer: runBatch(sqlite3, db, request.statements, request),
+    answer: packAnswer(runBatch(sqlite3, db, unpackStatements(request.statements), request)),
   };
 }
 
