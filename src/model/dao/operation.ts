@@ -1,7 +1,7 @@
 // Runs one table operation in a transaction of its own: the answer is handed over once the
 // transaction has committed; a failure calls the error callback first (with the transaction and
 // the database's error), then writes the error line.
-import { log } from '../../app/log';
+import { isLogEnabled, log } from '../../app/log';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction, SqlValue } from '../../platform/sql';
 import type { RowList } from './rows';
 
@@ -38,10 +38,14 @@ export function perform<Answer extends unknown[]>(db: SqlDatabase, operation: Op
       if (typeof operation.err === 'function') operation.err(transaction, error);
       log.error(operation.failure + error.message);
     },
-    () => {
-      log.info(operation.done);
-      if (answer && typeof operation.ok === 'function') operation.ok(...answer);
-    },
+    // With nothing to call and ordinary lines off, success needs no callback held to the commit
+    // (a catalogue load queues tens of thousands of operations into one transaction).
+    typeof operation.ok === 'function' || isLogEnabled()
+      ? () => {
+          log.info(operation.done);
+          if (answer && typeof operation.ok === 'function') operation.ok(...answer);
+        }
+      : undefined,
   );
 }
 
