@@ -58,7 +58,7 @@ class WorkerChannel {
 export interface SqliteBrowserOptions {
   /** Called once for a database whose durable store cannot be opened (nothing can be stored then). */
   readonly onUnavailable?: (name: string) => void;
-  /** The database worker, when a benchmark runs its own build of it. */
+  /** The database worker, when already made (at page entry, or a benchmark's own build of it). */
   readonly worker?: Worker;
 }
 
@@ -82,9 +82,13 @@ function workerConnection(
   opened.catch(() => undefined);
   return {
     async run(statements, options = {}): Promise<SqlBatchAnswer> {
-      await opened;
+      // Posted at once: the worker handles requests in order, so the batch runs after the opening.
       const packed = packStatements(statements);
-      const answer = await channel.request({ kind: 'run', name, statements: packed, ...options });
+      const answering = channel.request({ kind: 'run', name, statements: packed, ...options });
+      // A failed opening is the batch's failure; the batch's own answer then goes unheard.
+      answering.catch(() => undefined);
+      await opened;
+      const answer = await answering;
       if (answer.kind !== 'ran')
         throw new Error(`unexpected answer from the database worker: ${answer.kind}`);
       return unpackAnswer(answer.answer);
