@@ -75,7 +75,7 @@ async function holdDownloadRowStore(worker: Worker, managedStatus: number): Prom
   await worker.evaluate((code) => {
     interface Batch {
       kind: string;
-      statements?: { sql: string; params: unknown[] }[];
+      statements?: { texts: string[]; text: number[]; params: unknown[][] };
     }
     const scope = self as unknown as {
       onmessage: ((event: MessageEvent<Batch>) => void) | null;
@@ -84,8 +84,9 @@ async function holdDownloadRowStore(worker: Worker, managedStatus: number): Prom
     const deliver = scope.onmessage!;
     scope.held = [];
     scope.onmessage = (event) => {
-      const stores = event.data.statements?.some(
-        (statement) => /INTO download/.test(statement.sql) && statement.params[7] === code,
+      const batch = event.data.statements;
+      const stores = batch?.text.some(
+        (index, at) => /INTO download/.test(batch.texts[index]) && batch.params[at][7] === code,
       );
       if (stores) scope.held.push(event.data);
       else deliver.call(self, event);
