@@ -113,12 +113,30 @@ function cachedStatement(sqlite3: Sqlite3Static, db: Database, sql: string): Cac
   return entry;
 }
 
+/** Texts up to this length are copied character by character while they are plain ASCII. */
+const SHORT_TEXT = 64;
+
+/**
+ * Writes `text` as UTF-8 at `pointer` (room for `capacity` bytes); answers the bytes written. A
+ * short ASCII text, as most values are, is copied without the view and the result object that
+ * the encoder needs: a catalogue load binds hundreds of thousands of them.
+ */
+function writeUtf8(heap: Uint8Array, pointer: number, capacity: number, text: string): number {
+  if (text.length <= SHORT_TEXT) {
+    let at = 0;
+    for (let code = 0; at < text.length && (code = text.charCodeAt(at)) < 0x80; at += 1)
+      heap[pointer + at] = code;
+    if (at === text.length) return at;
+  }
+  return utf8.encodeInto(text, heap.subarray(pointer, pointer + capacity)).written;
+}
+
 /** A text encoded straight into the engine's memory, which the engine frees when done with it. */
 function bindText(sqlite3: Sqlite3Static, calls: EngineCalls, stmt: number, index: number, text: string) {
   const { wasm, capi } = sqlite3;
   const capacity = text.length * 3 + 1;
   const pointer = wasm.alloc(capacity);
-  const { written } = utf8.encodeInto(text, wasm.heap8u().subarray(pointer, pointer + capacity));
+  const written = writeUtf8(wasm.heap8u(), pointer, capacity, text);
   return calls.sqlite3_bind_text(stmt, index, pointer, written, capi.SQLITE_WASM_DEALLOC as number);
 }
 
