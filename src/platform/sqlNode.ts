@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStepWarnings, runBatch, type SqlConnection } from './sqlBatch';
 import { QueuedSqlFacility } from './sqlQueue';
+import { packStatements, unpackStatements } from './sqlWorkerProtocol';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -18,8 +19,8 @@ function memoryConnection(): SqlConnection {
   return {
     async run(statements, options) {
       const { sqlite3, db } = await opened;
-      // Cloned as a message to the browser's worker would be, so both forms accept the same input.
-      return runBatch(sqlite3, db, structuredClone(statements), options);
+      // Packed and cloned as a message to the browser's worker is, so both forms accept the same input.
+      return runBatch(sqlite3, db, unpackStatements(structuredClone(packStatements(statements))), options);
     },
   };
 }

@@ -132,9 +132,8 @@ export async function runStatements(run: StatementRun): Promise<boolean> {
   let open = false;
   const send = () => {
     const statements = run.statements.take(BATCH_SIZE);
-    const requests = statements.map(({ sql, params }) => ({ sql, params }));
     const options = { continues: sent.length > 0, readOnly: run.readOnly };
-    sent.push({ statements, answer: sendBatch(run.connection, requests, options) });
+    sent.push({ statements, answer: sendBatch(run.connection, statements, options) });
   };
   for (;;) {
     while (sent.length < BATCHES_AHEAD && run.statements.hasQueued()) send();
