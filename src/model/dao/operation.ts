@@ -21,6 +21,15 @@ export interface Operation<Answer extends unknown[]> {
   body(tx: SqlTransaction, answer: (...values: Answer) => void): void | Promise<void>;
 }
 
+/**
+ * Whether the operation's success is heard: it has a callback, or ordinary lines are written. A
+ * catalogue load queues tens of thousands of operations that nobody hears into one transaction;
+ * they then hold no callback to their commit, nor one on their statements.
+ */
+function successHeard(operation: Pick<Operation<unknown[]>, 'ok'>): boolean {
+  return typeof operation.ok === 'function' || isLogEnabled();
+}
+
 export function perform<Answer extends unknown[]>(db: SqlDatabase, operation: Operation<Answer>): void {
   let answer: Answer | undefined;
   let transaction: SqlTransaction | undefined;
@@ -38,9 +47,7 @@ export function perform<Answer extends unknown[]>(db: SqlDatabase, operation: Op
       if (typeof operation.err === 'function') operation.err(transaction, error);
       log.error(operation.failure + error.message);
     },
-    // With nothing to call and ordinary lines off, success needs no callback held to the commit
-    // (a catalogue load queues tens of thousands of operations into one transaction).
-    typeof operation.ok === 'function' || isLogEnabled()
+    successHeard(operation)
       ? () => {
           log.info(operation.done);
           if (answer && typeof operation.ok === 'function') operation.ok(...answer);
@@ -59,10 +66,16 @@ export function performStatement<Answer extends unknown[]>(
   perform<Answer>(db, {
     ...operation,
     body: (tx, answer) =>
-      tx.executeSql(sql, params, (_tx, result) => {
-        const values = operation.answer ? operation.answer(result) : ([] as unknown as Answer);
-        if (values) answer(...values);
-      }),
+      tx.executeSql(
+        sql,
+        params,
+        successHeard(operation)
+          ? (_tx, result) => {
+              const values = operation.answer ? operation.answer(result) : ([] as unknown as Answer);
+              if (values) answer(...values);
+            }
+          : undefined,
+      ),
   });
 }
 

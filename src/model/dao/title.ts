@@ -47,8 +47,9 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
     failure: string,
     done: string,
   ) => {
+    const sql = `UPDATE title SET ${column} = ? WHERE id=?`;
     return (titleId: string, value: number) =>
-      performStatement(db, `UPDATE title SET ${column} = ? WHERE id=?`, [value, titleId], {
+      performStatement(db, sql, [value, titleId], {
         failure: `${failure}${titleId}. Error: `,
         done: `${done}${titleId}`,
       });
