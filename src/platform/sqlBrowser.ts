@@ -6,6 +6,7 @@ import type { SqlBatchAnswer, SqlConnection } from './sqlBatch';
 import { QueuedSqlFacility } from './sqlQueue';
 import {
   packStatements,
+  packedBuffers,
   unpackAnswer,
   type SqlWorkerAnswer,
   type SqlWorkerRequest,
@@ -45,12 +46,13 @@ class WorkerChannel {
     this.waiting.clear();
   }
 
-  request(body: RequestBody): Promise<SqlWorkerAnswer> {
+  /** Posts a request; the buffers in `transfer` are handed over to the worker rather than copied. */
+  request(body: RequestBody, transfer: Transferable[] = []): Promise<SqlWorkerAnswer> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id } as SqlWorkerRequest);
+      this.worker.postMessage({ ...body, id } as SqlWorkerRequest, transfer);
     });
   }
 }
@@ -84,7 +86,10 @@ function workerConnection(
     async run(statements, options = {}): Promise<SqlBatchAnswer> {
       // Posted at once: the worker handles requests in order, so the batch runs after the opening.
       const packed = packStatements(statements);
-      const answering = channel.request({ kind: 'run', name, statements: packed, ...options });
+      const answering = channel.request(
+        { kind: 'run', name, statements: packed, ...options },
+        packedBuffers(packed),
+      );
       // A failed opening is the batch's failure; the batch's own answer then goes unheard.
       answering.catch(() => undefined);
       await opened;

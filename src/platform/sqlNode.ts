@@ -2,7 +2,8 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStepWarnings, runBatch, type SqlConnection } from './sqlBatch';
 import { QueuedSqlFacility } from './sqlQueue';
-import { packStatements, unpackStatements } from './sqlWorkerProtocol';
+import { withPackedBatch } from './sqlPackedBatch';
+import { packStatements, packedBuffers } from './sqlWorkerProtocol';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -19,8 +20,10 @@ function memoryConnection(): SqlConnection {
   return {
     async run(statements, options) {
       const { sqlite3, db } = await opened;
-      // Packed and cloned as a message to the browser's worker is, so both forms accept the same input.
-      return runBatch(sqlite3, db, unpackStatements(structuredClone(packStatements(statements))), options);
+      // Packed and handed over as a message to the browser's worker is, so both forms accept the same input.
+      const packed = packStatements(statements);
+      const received = structuredClone(packed, { transfer: packedBuffers(packed) });
+      return withPackedBatch(sqlite3, received, (read) => runBatch(sqlite3, db, read, options));
     },
   };
 }

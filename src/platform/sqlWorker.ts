@@ -3,12 +3,8 @@
 // page, and with it everything the app stored, so the opening answers that it is not durable.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStepWarnings, runBatch } from './sqlBatch';
-import {
-  packAnswer,
-  unpackStatements,
-  type SqlWorkerAnswer,
-  type SqlWorkerRequest,
-} from './sqlWorkerProtocol';
+import { withPackedBatch } from './sqlPackedBatch';
+import { packAnswer, type SqlWorkerAnswer, type SqlWorkerRequest } from './sqlWorkerProtocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqlWorkerRequest>) => void) | null;
@@ -75,7 +71,11 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerAnswer> {
   return {
     id: request.id,
     kind: 'ran',
-    answer: packAnswer(runBatch(sqlite3, db, unpackStatements(request.statements), request)),
+    answer: packAnswer(
+      withPackedBatch(sqlite3, request.statements, (statements) =>
+        runBatch(sqlite3, db, statements, request),
+      ),
+    ),
   };
 }
 
