@@ -57,9 +57,22 @@ export async function openedDatabase(name: string): Promise<{ sqlite3: Sqlite3St
   return { sqlite3: (await engine).sqlite3, db: databases.get(name) };
 }
 
+/**
+ * Pages of a database the engine keeps in memory, in KiB (a negative size counts KiB): the
+ * engine's usual 2 MiB rather than this build's 16, which a large catalogue load would fill. A
+ * read from the durable store costs little more than one from memory.
+ */
+const CACHE_KIB = 2000;
+
+function openDatabase(pool: Pool, name: string): Database {
+  const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+  db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+  return db;
+}
+
 async function open(name: string): Promise<SqlWorkerAnswer & { kind: 'opened' }> {
   const { pool, reason } = await engine;
-  if (pool && !databases.has(name)) databases.set(name, new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
+  if (pool && !databases.has(name)) databases.set(name, openDatabase(pool, name));
   return { id: 0, kind: 'opened', durable: Boolean(pool), reason };
 }
 
