@@ -137,8 +137,7 @@ function queueWrites(
     );
   const writeTitle = (title: CatalogLoad['titles'][number]) => {
     titleTable.insertOrUpdate(title);
-    titleTable.setTitleImgDownloadStatus(title.id, 0);
-    titleTable.setTitleBgImgDownloadStatus(title.id, 0);
+    titleTable.clearImageFlags(title.id);
   };
   const writeRelations = () => {
     relationTable.deleteRelations();
