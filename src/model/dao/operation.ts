@@ -30,24 +30,26 @@ function successHeard(operation: Pick<Operation<unknown[]>, 'ok'>): boolean {
   return typeof operation.ok === 'function' || isLogEnabled();
 }
 
+/** What an operation nobody hears keeps of its answer. */
+const ignore = () => undefined;
+
 export function perform<Answer extends unknown[]>(db: SqlDatabase, operation: Operation<Answer>): void {
   let answer: Answer | undefined;
   let transaction: SqlTransaction | undefined;
+  const heard = successHeard(operation);
   const open = operation.read ? db.readTransaction : db.transaction;
   open.call(
     db,
     (tx) => {
       transaction = tx;
-      return operation.body(tx, (...values) => {
-        answer = values;
-      });
+      return operation.body(tx, heard ? (...values) => (answer = values) : ignore);
     },
     (error: SqlError) => {
       // As a statement's error callback would: the failing transaction, then the database's error.
       if (typeof operation.err === 'function') operation.err(transaction, error);
       log.error(operation.failure + error.message);
     },
-    successHeard(operation)
+    heard
       ? () => {
           log.info(operation.done);
           if (answer && typeof operation.ok === 'function') operation.ok(...answer);
@@ -63,19 +65,20 @@ export function performStatement<Answer extends unknown[]>(
   params: readonly SqlValue[],
   operation: Omit<Operation<Answer>, 'body'> & { answer?: (result: SqlResultSet) => Answer | undefined },
 ): void {
+  const { failure, done, ok, err, read } = operation;
   perform<Answer>(db, {
-    ...operation,
-    body: (tx, answer) =>
-      tx.executeSql(
-        sql,
-        params,
-        successHeard(operation)
-          ? (_tx, result) => {
-              const values = operation.answer ? operation.answer(result) : ([] as unknown as Answer);
-              if (values) answer(...values);
-            }
-          : undefined,
-      ),
+    failure,
+    done,
+    ok,
+    err,
+    read,
+    body: successHeard(operation)
+      ? (tx, answer) =>
+          tx.executeSql(sql, params, (_tx, result) => {
+            const values = operation.answer ? operation.answer(result) : ([] as unknown as Answer);
+            if (values) answer(...values);
+          })
+      : (tx) => tx.executeSql(sql, params),
   });
 }
 
