@@ -131,6 +131,9 @@ export async function benchStartup(): Promise<BenchResult> {
 
       const awaited: Awaited = { blank: ['#app', 1], app: [DRAWN, SIZE.collections] };
       await page.addInitScript(startupMarks(awaited));
+      // One warm start untimed, so that every timed one finds the store settled: whatever the
+      // first start left running on it has ended with that page.
+      await timeTo(page, host.url);
       const app: StartupMarks[] = [];
       const blank: StartupMarks[] = [];
       for (let run = 0; run < RUNS; run += 1) {

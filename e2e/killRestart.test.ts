@@ -75,8 +75,29 @@ async function holdDownloadRowStore(worker: Worker, managedStatus: number): Prom
   await worker.evaluate((code) => {
     interface Batch {
       kind: string;
-      statements?: { sql: string; params: unknown[] }[];
+      statements?: {
+        texts: string[];
+        text: Uint32Array;
+        counts: Uint32Array;
+        kinds: Uint8Array;
+        others: unknown[];
+      };
     }
+    /** Whether a statement of the batch writes the download row with the code (its eighth value). */
+    const storesRow = (batch: NonNullable<Batch['statements']>) => {
+      let first = 0;
+      let other = 0;
+      return Array.from(batch.text).some((index, at) => {
+        let eighth: unknown;
+        for (let value = first; value < first + batch.counts[at]; value += 1) {
+          // Texts travel apart, as UTF-8; the code is a number, among the other values.
+          if (batch.kinds[value] !== 1 && value - first === 7) eighth = batch.others[other];
+          if (batch.kinds[value] !== 1) other += 1;
+        }
+        first += batch.counts[at];
+        return /INTO download/.test(batch.texts[index]) && eighth === code;
+      });
+    };
     const scope = self as unknown as {
       onmessage: ((event: MessageEvent<Batch>) => void) | null;
       held: Batch[];
@@ -84,10 +105,8 @@ async function holdDownloadRowStore(worker: Worker, managedStatus: number): Prom
     const deliver = scope.onmessage!;
     scope.held = [];
     scope.onmessage = (event) => {
-      const stores = event.data.statements?.some(
-        (statement) => /INTO download/.test(statement.sql) && statement.params[7] === code,
-      );
-      if (stores) scope.held.push(event.data);
+      const batch = event.data.statements;
+      if (batch && storesRow(batch)) scope.held.push(event.data);
       else deliver.call(self, event);
     };
   }, managedStatus);

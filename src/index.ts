@@ -1,4 +1,6 @@
 // Page entry: installs the platform's forms, makes the module instances and starts the app.
+// The database worker comes first, before the rest of the bundle runs.
+import { sqlWorker } from './platform/sqlWorkerStart';
 import { installPlatform } from './platform';
 import { browserHost } from './platform/host';
 import { fetchHttp } from './platform/http';
@@ -23,7 +25,7 @@ import { showStoreUnavailable } from './mvc/router/storeUnavailablePopup';
 installPlatform({
   host: browserHost(),
   http: fetchHttp(),
-  sql: sqliteBrowser({ onUnavailable: () => showStoreUnavailable() }),
+  sql: sqliteBrowser({ worker: sqlWorker, onUnavailable: () => showStoreUnavailable() }),
   secretStore: browserSecretStore(),
   ...desktopFacilities(),
 });

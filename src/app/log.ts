@@ -6,6 +6,10 @@ export function setLogEnabled(on: boolean): void {
   enabled = on;
 }
 
+export function isLogEnabled(): boolean {
+  return enabled;
+}
+
 export const log = {
   info(...parts: unknown[]): void {
     if (enabled) console.log(...parts);

@@ -54,18 +54,20 @@ function idleTimeout(ms: number) {
   return { signal: controller.signal, expired, alive, stop: () => clearTimeout(timer) };
 }
 
-/** The body as text, telling `alive` of every chunk that arrives. */
-async function readBody(res: Response, alive: () => void): Promise<string> {
+/**
+ * The body as text, telling `alive` of every chunk that arrives. The engine decodes it whole: a
+ * large answer (the catalogue) is then held once as its bytes and once as its text, not also as the
+ * many pieces of a text built up chunk by chunk.
+ */
+function readBody(res: Response, alive: () => void): Promise<string> {
   if (!res.body) return res.text();
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    alive();
-    text += decoder.decode(value, { stream: true });
-  }
+  const watched = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      alive();
+      controller.enqueue(chunk);
+    },
+  });
+  return new Response(res.body.pipeThrough(watched)).text();
 }
 
 /**

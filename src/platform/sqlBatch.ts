@@ -4,6 +4,7 @@
 // queue decides what a failure means.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlError, SqlRow, SqlValue } from './sql';
+import { plainValues, type BatchStatement } from './sqlPackedBatch';
 import { inTransaction, isInserting, runPrepared } from './sqlPrepared';
 
 export interface SqlStatementRequest {
@@ -91,16 +92,12 @@ function toSqlValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
-function runWithExec(
-  sqlite3: Sqlite3Static,
-  db: Database,
-  request: SqlStatementRequest,
-): SqlStatementOutcome {
+function runWithExec(sqlite3: Sqlite3Static, db: Database, request: BatchStatement): SqlStatementOutcome {
   const before = db.changes(true);
   const rows: SqlRow[] = [];
   db.exec({
     sql: request.sql,
-    bind: request.params.length > 0 ? [...request.params] : undefined,
+    bind: request.params.length > 0 ? plainValues(request.params) : undefined,
     rowMode: 'object',
     callback: (row) => {
       const plain: SqlRow = {};
@@ -117,7 +114,7 @@ function runWithExec(
 function runOne(
   sqlite3: Sqlite3Static,
   db: Database,
-  request: SqlStatementRequest,
+  request: BatchStatement,
   beforeWriting: () => void,
 ): SqlStatementOutcome {
   const prepared = runPrepared(sqlite3, db, request.sql, request.params, beforeWriting);
@@ -143,7 +140,7 @@ function readOnlyError(): Error {
 export function runBatch(
   sqlite3: Sqlite3Static,
   db: Database,
-  statements: readonly SqlStatementRequest[],
+  statements: Iterable<BatchStatement>,
   { continues = false, readOnly = false }: SqlBatchOptions = {},
 ): SqlBatchAnswer {
   if (continues && stopped.has(db)) return { outcomes: [], skipped: true };

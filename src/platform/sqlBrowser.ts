@@ -4,7 +4,13 @@
 import { log } from '../app/log';
 import type { SqlBatchAnswer, SqlConnection } from './sqlBatch';
 import { QueuedSqlFacility } from './sqlQueue';
-import type { SqlWorkerAnswer, SqlWorkerRequest } from './sqlWorkerProtocol';
+import {
+  packStatements,
+  packedBuffers,
+  unpackAnswer,
+  type SqlWorkerAnswer,
+  type SqlWorkerRequest,
+} from './sqlWorkerProtocol';
 
 type RequestBody = SqlWorkerRequest extends infer R
   ? R extends SqlWorkerRequest
@@ -40,12 +46,13 @@ class WorkerChannel {
     this.waiting.clear();
   }
 
-  request(body: RequestBody): Promise<SqlWorkerAnswer> {
+  /** Posts a request; the buffers in `transfer` are handed over to the worker rather than copied. */
+  request(body: RequestBody, transfer: Transferable[] = []): Promise<SqlWorkerAnswer> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id } as SqlWorkerRequest);
+      this.worker.postMessage({ ...body, id } as SqlWorkerRequest, transfer);
     });
   }
 }
@@ -53,7 +60,7 @@ class WorkerChannel {
 export interface SqliteBrowserOptions {
   /** Called once for a database whose durable store cannot be opened (nothing can be stored then). */
   readonly onUnavailable?: (name: string) => void;
-  /** The database worker, when a benchmark runs its own build of it. */
+  /** The database worker, when already made (at page entry, or a benchmark's own build of it). */
   readonly worker?: Worker;
 }
 
@@ -77,11 +84,19 @@ function workerConnection(
   opened.catch(() => undefined);
   return {
     async run(statements, options = {}): Promise<SqlBatchAnswer> {
+      // Posted at once: the worker handles requests in order, so the batch runs after the opening.
+      const packed = packStatements(statements);
+      const answering = channel.request(
+        { kind: 'run', name, statements: packed, ...options },
+        packedBuffers(packed),
+      );
+      // A failed opening is the batch's failure; the batch's own answer then goes unheard.
+      answering.catch(() => undefined);
       await opened;
-      const answer = await channel.request({ kind: 'run', name, statements, ...options });
+      const answer = await answering;
       if (answer.kind !== 'ran')
         throw new Error(`unexpected answer from the database worker: ${answer.kind}`);
-      return answer.answer;
+      return unpackAnswer(answer.answer);
     },
   };
 }

@@ -2,6 +2,8 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStepWarnings, runBatch, type SqlConnection } from './sqlBatch';
 import { QueuedSqlFacility } from './sqlQueue';
+import { withPackedBatch } from './sqlPackedBatch';
+import { packStatements, packedBuffers } from './sqlWorkerProtocol';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -18,8 +20,10 @@ function memoryConnection(): SqlConnection {
   return {
     async run(statements, options) {
       const { sqlite3, db } = await opened;
-      // Cloned as a message to the browser's worker would be, so both forms accept the same input.
-      return runBatch(sqlite3, db, structuredClone(statements), options);
+      // Packed and handed over as a message to the browser's worker is, so both forms accept the same input.
+      const packed = packStatements(statements);
+      const received = structuredClone(packed, { transfer: packedBuffers(packed) });
+      return withPackedBatch(sqlite3, received, (read) => runBatch(sqlite3, db, read, options));
     },
   };
 }

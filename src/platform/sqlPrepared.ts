@@ -5,6 +5,9 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './sql';
 import type { SqlStatementOutcome } from './sqlBatch';
+import { PackedValues, plainValues, type BatchStatement } from './sqlPackedBatch';
+import { TEXT } from './sqlWorkerProtocol';
+import { utf8Capacity, writeUtf8 } from './utf8';
 
 /** The engine's exported functions used here; pointers are numbers, 64-bit integers BigInts. */
 interface EngineCalls {
@@ -54,11 +57,11 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+/** The destructor value that has the engine copy a bound text at once. */
+const SQLITE_TRANSIENT = -1;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-
-const utf8 = new TextEncoder();
 
 export function isInserting(sql: string): boolean {
   return INSERTING.test(sql);
@@ -116,9 +119,8 @@ function cachedStatement(sqlite3: Sqlite3Static, db: Database, sql: string): Cac
 /** A text encoded straight into the engine's memory, which the engine frees when done with it. */
 function bindText(sqlite3: Sqlite3Static, calls: EngineCalls, stmt: number, index: number, text: string) {
   const { wasm, capi } = sqlite3;
-  const capacity = text.length * 3 + 1;
-  const pointer = wasm.alloc(capacity);
-  const { written } = utf8.encodeInto(text, wasm.heap8u().subarray(pointer, pointer + capacity));
+  const pointer = wasm.alloc(utf8Capacity(text) + 1);
+  const written = writeUtf8(wasm.heap8u(), pointer, text);
   return calls.sqlite3_bind_text(stmt, index, pointer, written, capi.SQLITE_WASM_DEALLOC as number);
 }
 
@@ -152,12 +154,17 @@ function bindAll(
   db: Database,
   calls: EngineCalls,
   cached: CachedStatement,
-  params: readonly SqlValue[],
+  params: BatchStatement['params'],
 ): void {
   // Parameters without a value are null, as in a freshly prepared statement.
   if (params.length < cached.parameterCount) calls.sqlite3_clear_bindings(cached.pointer);
+  if (params instanceof PackedValues) params.rewind();
   for (let at = 0; at < params.length; at += 1) {
-    const rc = bindValue(sqlite3, calls, cached, at + 1, params[at]);
+    let rc: number;
+    if (!(params instanceof PackedValues)) rc = bindValue(sqlite3, calls, cached, at + 1, params[at]);
+    else if (params.next() === TEXT) {
+      rc = calls.sqlite3_bind_text(cached.pointer, at + 1, params.pointer, params.bytes, SQLITE_TRANSIENT);
+    } else rc = bindValue(sqlite3, calls, cached, at + 1, params.value);
     if (rc !== 0) sqlite3.oo1.DB.checkRc(db, rc);
   }
 }
@@ -218,7 +225,7 @@ export function runPrepared(
   sqlite3: Sqlite3Static,
   db: Database,
   sql: string,
-  params: readonly SqlValue[],
+  params: BatchStatement['params'],
   beforeWriting?: () => void,
 ): SqlStatementOutcome | NotKept {
   const cached = cachedStatement(sqlite3, db, sql);
@@ -231,7 +238,7 @@ export function runPrepared(
   try {
     // Values for a statement without parameters are ignored, as the engine's exec does.
     if (params.length > cached.parameterCount && cached.parameterCount > 0) {
-      cached.statement.bind(params as SqlValue[]);
+      cached.statement.bind(plainValues(params));
     } else if (cached.parameterCount > 0) bindAll(sqlite3, db, calls, cached, params);
     rows = stepAll(sqlite3, db, calls, cached);
   } finally {

@@ -197,6 +197,26 @@ describe('SQL transaction queue, statements sent in batches', () => {
     expect(await query(db, "SELECT 1 AS one; INSERT INTO t (id) VALUES ('more')")).toEqual([{ one: 1 }]);
     expect(await query(db, "SELECT id FROM t WHERE id = 'more'")).toEqual([{ id: 'more' }]);
   });
+
+  it('stores texts as given, short or long, plain ASCII or not, and measures them in UTF-8 bytes', async () => {
+    const { db } = freshDatabase();
+    const texts = [
+      'plain',
+      'ends in ñ',
+      'a 😀 face',
+      'x'.repeat(64),
+      'x'.repeat(63) + 'é',
+      'y'.repeat(500),
+      '<p>Presentación</p>'.repeat(20),
+    ];
+    db.transaction((tx) =>
+      texts.forEach((text, index) =>
+        tx.executeSql('INSERT INTO t (id, note) VALUES (?, ?)', [`${index}`, text]),
+      ),
+    );
+    const rows = await query(db, 'SELECT note, length(CAST(note AS BLOB)) AS bytes FROM t ORDER BY rowid');
+    expect(rows).toEqual(texts.map((note) => ({ note, bytes: new TextEncoder().encode(note).length })));
+  });
 });
 
 describe('SQL read transactions', () => {

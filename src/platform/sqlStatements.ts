@@ -31,32 +31,26 @@ interface QueuedStatement extends SqlStatementRequest {
 /** The statements not yet sent, of one transaction or of read transactions run together. */
 export class StatementQueue {
   private queued: QueuedStatement[] = [];
-  private head = 0;
 
   push(statement: QueuedStatement): void {
     this.queued.push(statement);
   }
 
   hasQueued(): boolean {
-    return this.head < this.queued.length;
+    return this.queued.length > 0;
   }
 
-  /** Takes the next statements off the queue, at most `count`. */
+  /**
+   * Takes the next statements off the queue, at most `count`. The queue lets go of them at once:
+   * a long transaction holds only the statements not yet sent, not those already answered.
+   */
   take(count: number): QueuedStatement[] {
-    const taken = this.queued.slice(this.head, this.head + count);
-    this.head += taken.length;
-    // Let go of what was sent, so a long transaction does not hold every statement to its end.
-    if (this.head > BATCH_SIZE * 4 && this.head * 2 > this.queued.length) {
-      this.queued = this.queued.slice(this.head);
-      this.head = 0;
-    }
-    return taken;
+    return this.queued.splice(0, count);
   }
 
   /** Puts statements back at the front, ahead of everything still queued; those of ended transactions go. */
   putBack(statements: readonly QueuedStatement[]): void {
-    this.queued = [...statements, ...this.queued.slice(this.head)].filter(({ tx }) => !tx.failure);
-    this.head = 0;
+    this.queued = [...statements, ...this.queued].filter(({ tx }) => !tx.failure);
   }
 }
 
@@ -132,9 +126,8 @@ export async function runStatements(run: StatementRun): Promise<boolean> {
   let open = false;
   const send = () => {
     const statements = run.statements.take(BATCH_SIZE);
-    const requests = statements.map(({ sql, params }) => ({ sql, params }));
     const options = { continues: sent.length > 0, readOnly: run.readOnly };
-    sent.push({ statements, answer: sendBatch(run.connection, requests, options) });
+    sent.push({ statements, answer: sendBatch(run.connection, statements, options) });
   };
   for (;;) {
     while (sent.length < BATCHES_AHEAD && run.statements.hasQueued()) send();

@@ -3,7 +3,8 @@
 // page, and with it everything the app stored, so the opening answers that it is not durable.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { quietStepWarnings, runBatch } from './sqlBatch';
-import type { SqlWorkerAnswer, SqlWorkerRequest } from './sqlWorkerProtocol';
+import { withPackedBatch } from './sqlPackedBatch';
+import { packAnswer, type SqlWorkerAnswer, type SqlWorkerRequest } from './sqlWorkerProtocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqlWorkerRequest>) => void) | null;
@@ -56,9 +57,22 @@ export async function openedDatabase(name: string): Promise<{ sqlite3: Sqlite3St
   return { sqlite3: (await engine).sqlite3, db: databases.get(name) };
 }
 
+/**
+ * Pages of a database the engine keeps in memory, in KiB (a negative size counts KiB): the
+ * engine's usual 2 MiB rather than this build's 16, which a large catalogue load would fill. A
+ * read from the durable store costs little more than one from memory.
+ */
+const CACHE_KIB = 2000;
+
+function openDatabase(pool: Pool, name: string): Database {
+  const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+  db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+  return db;
+}
+
 async function open(name: string): Promise<SqlWorkerAnswer & { kind: 'opened' }> {
   const { pool, reason } = await engine;
-  if (pool && !databases.has(name)) databases.set(name, new pool.OpfsSAHPoolDb(`/${name}.sqlite3`));
+  if (pool && !databases.has(name)) databases.set(name, openDatabase(pool, name));
   return { id: 0, kind: 'opened', durable: Boolean(pool), reason };
 }
 
@@ -70,7 +84,11 @@ async function handle(request: SqlWorkerRequest): Promise<SqlWorkerAnswer> {
   return {
     id: request.id,
     kind: 'ran',
-    answer: runBatch(sqlite3, db, request.statements, request),
+    answer: packAnswer(
+      withPackedBatch(sqlite3, request.statements, (statements) =>
+        runBatch(sqlite3, db, statements, request),
+      ),
+    ),
   };
 }
 

@@ -1,7 +1,7 @@
 // Runs one table operation in a transaction of its own: the answer is handed over once the
 // transaction has committed; a failure calls the error callback first (with the transaction and
 // the database's error), then writes the error line.
-import { log } from '../../app/log';
+import { isLogEnabled, log } from '../../app/log';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction, SqlValue } from '../../platform/sql';
 import type { RowList } from './rows';
 
@@ -21,27 +21,40 @@ export interface Operation<Answer extends unknown[]> {
   body(tx: SqlTransaction, answer: (...values: Answer) => void): void | Promise<void>;
 }
 
+/**
+ * Whether the operation's success is heard: it has a callback, or ordinary lines are written. A
+ * catalogue load queues tens of thousands of operations that nobody hears into one transaction;
+ * they then hold no callback to their commit, nor one on their statements.
+ */
+function successHeard(operation: Pick<Operation<unknown[]>, 'ok'>): boolean {
+  return typeof operation.ok === 'function' || isLogEnabled();
+}
+
+/** What an operation nobody hears keeps of its answer. */
+const ignore = () => undefined;
+
 export function perform<Answer extends unknown[]>(db: SqlDatabase, operation: Operation<Answer>): void {
   let answer: Answer | undefined;
   let transaction: SqlTransaction | undefined;
+  const heard = successHeard(operation);
   const open = operation.read ? db.readTransaction : db.transaction;
   open.call(
     db,
     (tx) => {
       transaction = tx;
-      return operation.body(tx, (...values) => {
-        answer = values;
-      });
+      return operation.body(tx, heard ? (...values) => (answer = values) : ignore);
     },
     (error: SqlError) => {
       // As a statement's error callback would: the failing transaction, then the database's error.
       if (typeof operation.err === 'function') operation.err(transaction, error);
       log.error(operation.failure + error.message);
     },
-    () => {
-      log.info(operation.done);
-      if (answer && typeof operation.ok === 'function') operation.ok(...answer);
-    },
+    heard
+      ? () => {
+          log.info(operation.done);
+          if (answer && typeof operation.ok === 'function') operation.ok(...answer);
+        }
+      : undefined,
   );
 }
 
@@ -52,13 +65,20 @@ export function performStatement<Answer extends unknown[]>(
   params: readonly SqlValue[],
   operation: Omit<Operation<Answer>, 'body'> & { answer?: (result: SqlResultSet) => Answer | undefined },
 ): void {
+  const { failure, done, ok, err, read } = operation;
   perform<Answer>(db, {
-    ...operation,
-    body: (tx, answer) =>
-      tx.executeSql(sql, params, (_tx, result) => {
-        const values = operation.answer ? operation.answer(result) : ([] as unknown as Answer);
-        if (values) answer(...values);
-      }),
+    failure,
+    done,
+    ok,
+    err,
+    read,
+    body: successHeard(operation)
+      ? (tx, answer) =>
+          tx.executeSql(sql, params, (_tx, result) => {
+            const values = operation.answer ? operation.answer(result) : ([] as unknown as Answer);
+            if (values) answer(...values);
+          })
+      : (tx) => tx.executeSql(sql, params),
   });
 }
 

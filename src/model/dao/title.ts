@@ -37,6 +37,8 @@ export interface TitleTable {
   ): void;
   setTitleImgDownloadStatus(titleId: string, value: number): void;
   setTitleBgImgDownloadStatus(titleId: string, value: number): void;
+  /** Sets both image flags to 0 in one statement (a catalogue load does it for every title). */
+  clearImageFlags(titleId: string): void;
   /** Identifier, installed version and catalogue version of every installed title, by identifier. */
   findTitlesVersions(callback?: (rows: RowList<TitleVersionRow>) => void): void;
 }
@@ -47,8 +49,9 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
     failure: string,
     done: string,
   ) => {
+    const sql = `UPDATE title SET ${column} = ? WHERE id=?`;
     return (titleId: string, value: number) =>
-      performStatement(db, `UPDATE title SET ${column} = ? WHERE id=?`, [value, titleId], {
+      performStatement(db, sql, [value, titleId], {
         failure: `${failure}${titleId}. Error: `,
         done: `${done}${titleId}`,
       });
@@ -193,6 +196,17 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
       'Error al modificar el estado de la descarga de la imagen del título: ',
       'Modificado el estado de la descarga de la imagen del título: ',
     ),
+    clearImageFlags(titleId) {
+      performStatement(
+        db,
+        'UPDATE title SET is_image_downloaded = 0, is_bg_image_downloaded = 0 WHERE id=?',
+        [titleId],
+        {
+          failure: `Error al borrar los estados de descarga de las imágenes del título: ${titleId}. Error: `,
+          done: `Borrados los estados de descarga de las imágenes del título: ${titleId}`,
+        },
+      );
+    },
     setTitleBgImgDownloadStatus: setFlag(
       'is_bg_image_downloaded',
       'Error al modificar el estado de la descarga de la imagen de fondo del título: ',

@@ -13,6 +13,7 @@ import { createFacade } from '../facade';
 import { createServer } from '../server';
 import { outcomeOf, sampleCatalogFor, startStandIn, type StandInServer } from '../../testing/contentServer';
 import { createService, type Service } from './index';
+import { PART_SIZE } from './catalogStore';
 
 const TRIAL = buildSettings.TrialAccount;
 const DATA = '/data/Tarnowick';
@@ -185,6 +186,29 @@ describe('catalogue store', () => {
     expect(await fs.exists(`${DATA}/Img`)).toBe(false);
     const tinCan = await outcomeOf((cb) => service.getTinCanData(cb('tinCan')));
     expect(tinCan.args).toEqual(['http://lrs/xapi/', 'app', 'secret', '1.0.3', 1]);
+  });
+
+  it('stores a catalogue of several parts whole and in document order, a refresh keeping the rows', async () => {
+    const count = 2 * PART_SIZE + 3;
+    const codes = Array.from({ length: count }, (_, i) => `T${String(count - i).padStart(4, '0')}`);
+    const items = codes.map((code, i) => item(code, [[i % 3 === 0 ? 7 : 8, `C${i % 3 === 0 ? 7 : 8}`]]));
+    const stored = async () => ({
+      titles: await fixture.query('SELECT rowid, id, is_image_downloaded FROM title ORDER BY rowid'),
+      relations: await fixture.query('SELECT collection_id, title_id FROM collection_title ORDER BY rowid'),
+      lastUpdate: (await fixture.query('SELECT last_update FROM catalog'))[0].last_update,
+    });
+    expect(await load(doc(items))).toEqual({ callback: 'ok', args: [] });
+    const first = await stored();
+    expect(first.titles.map((row) => row.id)).toEqual(codes);
+    expect(first.titles.every((row) => row.is_image_downloaded === 0)).toBe(true);
+    expect(first.relations).toEqual(
+      codes.map((code, i) => ({ collection_id: i % 3 === 0 ? '7' : '8', title_id: code })),
+    );
+    expect(Number(first.lastUpdate)).toBeGreaterThan(0);
+    await load(doc(items), await storedTitles());
+    const again = await stored();
+    expect(again.titles).toEqual(first.titles);
+    expect(again.relations).toEqual(first.relations);
   });
 
   it('stores no tracking settings when the catalogue has none, and turns tracking off', async () => {

@@ -141,12 +141,14 @@ export function parseCatalogDocument(doc: unknown, places: CatalogPlaces): Catal
   const collections = new Map<string, CollectionRecord>();
   const titles = new Map<string, TitleRecord>();
   const relations: [string, string][] = [];
-  const related = new Set<string>();
+  // The titles related to each collection so far: the pairs are kept once, and no key text is made.
+  const related = new Map<string, Set<string>>();
 
   const relate = (collectionId: string, titleId: string) => {
-    const key = JSON.stringify([collectionId, titleId]);
-    if (related.has(key)) return;
-    related.add(key);
+    let titlesOf = related.get(collectionId);
+    if (!titlesOf) related.set(collectionId, (titlesOf = new Set()));
+    if (titlesOf.has(titleId)) return;
+    titlesOf.add(titleId);
     relations.push([collectionId, titleId]);
   };
 

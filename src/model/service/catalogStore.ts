@@ -1,5 +1,7 @@
 // Stores one catalogue load: every deletion and insertion runs in a single transaction, through
-// the table objects' own statements, so a failure leaves the previous catalogue whole.
+// the table objects' own statements, so a failure leaves the previous catalogue whole. Titles and
+// relations are queued a part at a time, so that the page never holds the statements of a whole
+// large catalogue at once.
 import { log } from '../../app/log';
 import type { SqlDatabase, SqlError, SqlTransaction } from '../../platform/sql';
 import { createCatalogTable } from '../dao/catalog';
@@ -8,20 +10,50 @@ import { createCollectionTitleTable } from '../dao/relations';
 import { createTitleTable } from '../dao/title';
 import { catalogInsertArgs, type CatalogLoad } from './catalogParse';
 
+/** Titles, or relations, queued together. */
+export const PART_SIZE = 250;
+
+type JoinedBody = Parameters<SqlDatabase['transaction']>[0];
+
 /**
  * A database whose every transaction joins `tx`: the table objects made over it queue their
  * statements into the one open transaction, in the order they are called. Their success lines and
  * callbacks run once that transaction has committed.
  */
 function joinedDatabase(tx: SqlTransaction) {
+  // Told once the next statement a body queues has answered (see `afterNextAnswer`).
+  let heard: (() => void) | undefined;
+  const joinedTx: SqlTransaction = {
+    executeSql(sql, params, ok, err) {
+      const then = heard;
+      heard = undefined;
+      if (!then) {
+        tx.executeSql(sql, params, ok, err);
+        return;
+      }
+      tx.executeSql(
+        sql,
+        params,
+        (okTx, result) => {
+          then();
+          if (typeof ok === 'function') ok(okTx, result);
+        },
+        (errTx, error) => {
+          const goOn = typeof err === 'function' ? err(errTx, error) : undefined;
+          if (goOn === false) then();
+          return goOn;
+        },
+      );
+    },
+  };
   // While a body prepares its values asynchronously, the later ones wait here, in order; once it
   // has queued its statements they run one after another until the next such body.
-  const waiting: Array<Parameters<SqlDatabase['transaction']>[0]> = [];
+  const waiting: JoinedBody[] = [];
   let next = 0;
   let pending: Promise<void> | undefined;
   const runWaiting = async (): Promise<void> => {
     while (next < waiting.length) {
-      const result = waiting[next++](tx);
+      const result = waiting[next++](joinedTx);
       if (result) await result;
     }
     waiting.length = 0;
@@ -35,15 +67,43 @@ function joinedDatabase(tx: SqlTransaction) {
       waiting.push(body);
       return;
     }
-    const result = body(tx);
+    const result = body(joinedTx);
     if (result) pending = result.then(runWaiting);
   };
   const db: SqlDatabase = { transaction: join, readTransaction: join };
   return {
     db,
+    /** `then` runs once the first statement queued after this call, in the joined order, has answered. */
+    afterNextAnswer: (then: () => void) => join(() => void (heard = then)),
     settled: () => pending ?? Promise.resolve(),
     commit: () => committed.forEach((ok) => ok()),
   };
+}
+
+type Joined = ReturnType<typeof joinedDatabase>;
+
+/**
+ * Calls `write` for every item, a part at a time, then `done`. The next part is queued once the
+ * first statement of the one before has answered: the connection always has the rest of that part
+ * to run while the next one is made, and the statements queued from the callbacks of a part's
+ * answers keep their order.
+ */
+function writeInParts<Item>(
+  joined: Joined,
+  items: readonly Item[],
+  write: (item: Item) => void,
+  done: () => void,
+) {
+  let at = 0;
+  const part = () => {
+    if (at >= items.length) {
+      done();
+      return;
+    }
+    joined.afterNextAnswer(part);
+    for (const end = Math.min(at + PART_SIZE, items.length); at < end; at += 1) write(items[at]);
+  };
+  part();
 }
 
 /** Which titles a refresh removes: those that left the catalogue, but never these. */
@@ -53,12 +113,13 @@ export interface TitleRemoval {
 }
 
 function queueWrites(
-  db: SqlDatabase,
+  joined: Joined,
   load: CatalogLoad,
   removal: TitleRemoval | undefined,
   removed: (titleIds: string[]) => void,
   now: number,
 ): void {
+  const { db } = joined;
   const catalogTable = createCatalogTable(db);
   const collectionTable = createCollectionTable(db);
   const titleTable = createTitleTable(db);
@@ -74,14 +135,20 @@ function queueWrites(
       removal.spared(),
       removed,
     );
-  for (const title of load.titles) {
+  const writeTitle = (title: CatalogLoad['titles'][number]) => {
     titleTable.insertOrUpdate(title);
-    titleTable.setTitleImgDownloadStatus(title.id, 0);
-    titleTable.setTitleBgImgDownloadStatus(title.id, 0);
-  }
-  relationTable.deleteRelations();
-  for (const [collectionId, titleId] of load.relations) relationTable.insertOrUpdate(collectionId, titleId);
-  catalogTable.updateLastUpdate(now);
+    titleTable.clearImageFlags(title.id);
+  };
+  const writeRelations = () => {
+    relationTable.deleteRelations();
+    writeInParts(
+      joined,
+      load.relations,
+      ([collectionId, titleId]) => relationTable.insertOrUpdate(collectionId, titleId),
+      () => catalogTable.updateLastUpdate(now),
+    );
+  };
+  writeInParts(joined, load.titles, writeTitle, writeRelations);
 }
 
 /**
@@ -101,7 +168,7 @@ export function storeCatalogLoad(
     database.transaction(
       async (tx) => {
         joined = joinedDatabase(tx);
-        queueWrites(joined.db, load, removal, (ids) => (removed = ids), now);
+        queueWrites(joined, load, removal, (ids) => (removed = ids), now);
         await joined.settled();
       },
       (error: SqlError) => {
