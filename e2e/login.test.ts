@@ -20,7 +20,13 @@ describe('the first start on a phone', () => {
     );
 
     const routes = contentServer.records.map((record) => record.route);
-    const order = ['/user/login', '/catalog/json', '/device/register'].map((route) => routes.indexOf(route));
+    // The database's update process runs beside the sign-in and registers the device as well when it
+    // finds the new user row (a slow start); the sign-in's own registration follows the catalogue.
+    const order = [
+      routes.indexOf('/user/login'),
+      routes.indexOf('/catalog/json'),
+      routes.lastIndexOf('/device/register'),
+    ];
     expect(order.every((index) => index >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     const login = contentServer.records.find((record) => record.route === '/user/login');
