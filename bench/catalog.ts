@@ -14,7 +14,8 @@ import type { Page } from 'playwright-core';
 import type { BenchWindow } from './page/catalogPage.ts';
 import type { EngineLimit } from './page/engineWorker.ts';
 import { median, runWhenMain, withTempFolder, type BenchResult } from './fixtures.ts';
-import { openPhoneBrowser, type PhoneBrowser } from './phoneBrowser.ts';
+import { openBareBrowser } from './bareBrowser.ts';
+import { openPhoneBrowser } from './phoneBrowser.ts';
 
 interface Measured {
   readonly size: CatalogSize;
@@ -77,15 +78,7 @@ export async function benchCatalog(): Promise<BenchResult[]> {
         };
         return { small: await measure(SMALL), large: await measure(LARGE) };
       });
-      // The memory of a page that loads the large catalogue once, as a phone does after signing in.
-      const peakMb = await withBenchPage(host, async (page, browser) => {
-        const memory = await browser.watchMemory();
-        await page.evaluate(
-          (url) => (window as unknown as BenchWindow).catalogBench.load(url),
-          documentUrl(LARGE),
-        );
-        return memory.stop();
-      });
+      const peakMb = await peakMemory(host);
       return results(timings.small, timings.large, peakMb);
     } finally {
       await host.close();
@@ -95,11 +88,32 @@ export async function benchCatalog(): Promise<BenchResult[]> {
 
 const documentUrl = (size: CatalogSize) => `catalog-${size.titles}.json`;
 
+/**
+ * The peak memory of the benchmark page, set up as the app sets up its database, loading the large
+ * catalogue once, as a phone does after signing in. Its Chromium is driven without the inspector's
+ * Network domain, which keeps a copy of the answer's body that a phone's web view does not hold.
+ */
+async function peakMemory(host: DeviceHost): Promise<number | undefined> {
+  const browser = await openBareBrowser(host.userAgent);
+  try {
+    await browser.goto(host.url);
+    await browser.evaluate(
+      (path) => (window as unknown as BenchWindow).catalogBench.setUp(path),
+      host.installingPath,
+    );
+    const memory = await browser.watchMemory();
+    await browser.evaluate(
+      (url) => (window as unknown as BenchWindow).catalogBench.load(url),
+      documentUrl(LARGE),
+    );
+    return await memory.stop();
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The benchmark page in a fresh phone browser, set up as the app sets up its database. */
-async function withBenchPage<T>(
-  host: DeviceHost,
-  use: (page: Page, browser: PhoneBrowser) => Promise<T>,
-): Promise<T> {
+async function withBenchPage<T>(host: DeviceHost, use: (page: Page) => Promise<T>): Promise<T> {
   const browser = await openPhoneBrowser(host.userAgent);
   try {
     const { page } = browser;
@@ -109,7 +123,7 @@ async function withBenchPage<T>(
       (path) => (window as unknown as BenchWindow).catalogBench.setUp(path),
       host.installingPath,
     );
-    return await use(page, browser);
+    return await use(page);
   } finally {
     await browser.close();
   }
