@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumFlags, findChromium } from '../e2e/chromium.ts';
+import { findChromium, phoneChromiumArgs } from '../e2e/chromium.ts';
 import { watchRendererMemory, type MemoryWatch } from './rendererMemory.ts';
 
 export interface BareBrowser {
@@ -81,16 +81,7 @@ export async function openBareBrowser(userAgent: string): Promise<BareBrowser> {
   const profileDir = await mkdtemp(join(tmpdir(), 'bench-profile-'));
   const chromium = spawn(
     findChromium(),
-    [
-      ...chromiumFlags,
-      '--headless',
-      '--no-sandbox',
-      `--user-data-dir=${profileDir}`,
-      `--user-agent=${userAgent}`,
-      '--window-size=412,860',
-      '--remote-debugging-pipe',
-      'about:blank',
-    ],
+    [...phoneChromiumArgs(profileDir, userAgent), '--remote-debugging-pipe', 'about:blank'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise((resolve) => chromium.once('exit', resolve));

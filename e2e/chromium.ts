@@ -17,6 +17,22 @@ export const chromiumFlags = [
   '--disable-sync',
 ];
 
+/**
+ * Arguments of a headless phone-sized Chromium started as a process of its own (not through
+ * playwright-core) on `profile`; the caller adds how it is driven and the first page.
+ */
+export function phoneChromiumArgs(profile: string, userAgent: string): string[] {
+  const args = [
+    ...chromiumFlags,
+    '--headless=new',
+    `--user-data-dir=${profile}`,
+    `--user-agent=${userAgent}`,
+    '--window-size=412,860',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
 export async function launchChromium(extraFlags: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),

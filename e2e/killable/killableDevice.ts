@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { sampleCatalog } from '../../peers/catalog/index.ts';
 import { startContentServer, type RunningContentServer } from '../../peers/content-server/index.ts';
-import { chromiumFlags, findChromium } from '../chromium.ts';
+import { findChromium, phoneChromiumArgs } from '../chromium.ts';
 import { buildPageFor } from '../deviceWorld.ts';
 import { runBuild } from '../runBuild.ts';
 
@@ -93,16 +93,7 @@ async function startChromium(
   profile: string,
   userAgent: string,
 ): Promise<{ child: ChildProcess; browser: Browser }> {
-  const args = [
-    ...chromiumFlags,
-    '--headless=new',
-    '--remote-debugging-port=0',
-    `--user-data-dir=${profile}`,
-    `--user-agent=${userAgent}`,
-    '--window-size=412,860',
-    'about:blank',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = [...phoneChromiumArgs(profile, userAgent), '--remote-debugging-port=0', 'about:blank'];
   const child = spawn(findChromium(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
   const endpoint = await firstMatch(child, 'stderr', /DevTools listening on (ws:\/\/\S+)/);
   child.stderr?.resume();
