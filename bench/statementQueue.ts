@@ -6,66 +6,17 @@
 // with the bodies made beforehand and nothing else done, so the figures show what the app adds.
 // Run: npx tsx bench/statementQueue.ts
 import { randomUUID } from 'node:crypto';
-import { Agent, createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { App } from '../src/app/app.ts';
 import { MAX_ARRAY_STATEMENTS } from '../src/model/service/statementQueue.ts';
 import { basicAuth, stateQuery, syncWorld, type SyncWorld } from '../src/testing/syncWorld.ts';
 import { startLrs, type RunningLrs } from '../peers/lrs/index.ts';
+import { startSlowLink } from '../peers/shared/slowLink.ts';
 import { bestTime, runWhenMain, type BenchResult } from './fixtures.ts';
 
 const LINK_DELAY_MS = 50;
 const QUEUES = [200, 2000] as const;
 const RUNS = 3;
-
-interface SlowLink {
-  readonly url: string;
-  /** Requests forwarded so far. */
-  readonly requests: number;
-  close(): Promise<void>;
-}
-
-/** A proxy that holds every request for the link's delay, then forwards it to `target`. */
-async function startSlowLink(target: URL): Promise<SlowLink> {
-  const agent = new Agent({ keepAlive: true });
-  let requests = 0;
-  const server: Server = createServer((req, res) => {
-    requests += 1;
-    void sleep(LINK_DELAY_MS).then(() => {
-      const forward = request(
-        {
-          host: target.hostname,
-          port: target.port,
-          path: req.url,
-          method: req.method,
-          headers: req.headers,
-          agent,
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forward.on('error', () => res.destroy());
-      req.pipe(forward);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}${target.pathname}`,
-    get requests() {
-      return requests;
-    },
-    close: () =>
-      new Promise((resolve) => {
-        agent.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 function statementText(n: number): string {
   return JSON.stringify({
@@ -140,7 +91,7 @@ async function postAsTheRulesAllow(endPoint: string, titleId: string, arrays: re
 
 export async function benchStatementQueue(): Promise<BenchResult> {
   const lrs = await startLrs({ strictQuery: true });
-  const link = await startSlowLink(new URL(lrs.url));
+  const link = await startSlowLink(lrs.url, { delayMs: LINK_DELAY_MS });
   try {
     const endPoint = link.url.replace(/\/$/, '');
     const world = await syncWorld(lrs, { endPoint });

@@ -3,7 +3,7 @@
 import { sqlWorker } from './platform/sqlWorkerStart';
 import { installPlatform } from './platform';
 import { browserHost } from './platform/host';
-import { fetchHttp } from './platform/http';
+import { browserHttp } from './platform/httpBrowser';
 import { sqliteBrowser } from './platform/sqlBrowser';
 import { browserSecretStore } from './platform/secretStore';
 import { desktopFacilities } from './platform/desktop';
@@ -24,7 +24,7 @@ import { showStoreUnavailable } from './mvc/router/storeUnavailablePopup';
 
 installPlatform({
   host: browserHost(),
-  http: fetchHttp(),
+  http: browserHttp(),
   sql: sqliteBrowser({ worker: sqlWorker, onUnavailable: () => showStoreUnavailable() }),
   secretStore: browserSecretStore(),
   ...desktopFacilities(),

@@ -28,14 +28,23 @@ export function isHttpSuccess(res: HttpResponse): boolean {
   return res.status >= 200 && res.status < 300;
 }
 
-/** How long a request may go without any answer (headers or body bytes) before it fails. */
+/** How long a request may go with neither its body nor its answer moving before it fails. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+export interface IdleTimeout {
+  readonly signal: AbortSignal;
+  /** Rejects once the time-out has passed. */
+  readonly expired: Promise<never>;
+  /** The request moved on: the time-out starts again. */
+  alive(): void;
+  stop(): void;
+}
+
 /**
- * A time-out that starts again whenever the answer moves on: `expired` rejects and the signal
+ * A time-out that starts again whenever the request moves on: `expired` rejects and the signal
  * aborts once `ms` pass without a call of `alive`.
  */
-function idleTimeout(ms: number) {
+export function idleTimeout(ms: number): IdleTimeout {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let expire: (error: Error) => void = () => undefined;
@@ -45,9 +54,9 @@ function idleTimeout(ms: number) {
   const alive = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      const error = new Error(`no answer within ${ms} ms`);
-      controller.abort(error);
+      const error = new Error(`nothing moved within ${ms} ms`);
       expire(error);
+      controller.abort(error);
     }, ms);
   };
   alive();
@@ -70,24 +79,68 @@ function readBody(res: Response, alive: () => void): Promise<string> {
   return new Response(res.body.pipeThrough(watched)).text();
 }
 
+/** Bytes handed to the transport at a time when the body is watched as it leaves. */
+const BODY_CHUNK_BYTES = 16 * 1024;
+
 /**
- * The browser and Node form, over the standard `fetch`. A request that gets no answer for
- * `timeoutMs` fails as a request without an answer does.
+ * The body as a stream that tells `alive` whenever the transport takes its next piece, which it
+ * does once the piece before has left. Its length is declared, so it goes as a plain body.
+ */
+function watchedBody(body: string, alive: () => void) {
+  const bytes = new TextEncoder().encode(body);
+  let sent = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      alive();
+      if (sent >= bytes.length) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(bytes.subarray(sent, sent + BODY_CHUNK_BYTES));
+      sent += BODY_CHUNK_BYTES;
+    },
+  });
+  return { stream, length: bytes.length };
+}
+
+function withContentLength(
+  headers: Readonly<Record<string, string>> | undefined,
+  length: number,
+): Record<string, string> {
+  const declared = Object.keys(headers ?? {}).some((name) => name.toLowerCase() === 'content-length');
+  return declared ? { ...headers } : { ...headers, 'Content-Length': String(length) };
+}
+
+export interface FetchHttpOptions {
+  /**
+   * Send each body as a stream watched as it leaves (Node). A browser sends a streamed body only
+   * over HTTP/2, so there the body goes whole and only the answer renews the time-out.
+   */
+  readonly watchBody?: boolean;
+}
+
+/**
+ * The form over the standard `fetch`. A request fails as a request without an answer does once
+ * `timeoutMs` pass in which neither its body (when watched) nor its answer moved.
  */
 export function fetchHttp(
   fetchFn: typeof fetch = (...args) => fetch(...args),
   timeoutMs: number = REQUEST_TIMEOUT_MS,
+  { watchBody = true }: FetchHttpOptions = {},
 ): HttpFacility {
   return {
     async request(req) {
       const timeout = idleTimeout(timeoutMs);
       try {
+        const watched =
+          watchBody && req.body !== undefined ? watchedBody(req.body, timeout.alive) : undefined;
         const init = {
           method: req.method,
-          headers: req.headers,
-          body: req.body,
+          headers: watched ? withContentLength(req.headers, watched.length) : req.headers,
+          body: watched ? watched.stream : req.body,
           cache: req.cache,
           signal: timeout.signal,
+          ...(watched ? { duplex: 'half' } : {}),
         };
         const res = await Promise.race([fetchFn(req.url, init), timeout.expired]);
         timeout.alive();
