@@ -193,9 +193,9 @@ describe('statement requests', () => {
       () => statement('exited'),
       appId,
       () => lrs.setFault('POST statements', { kind: 'drop' }),
-      'failed',
+      'unanswered',
     ],
-  ])('answers err with the row id after %s, saying whether the statement was refused', async (...args) => {
+  ])('answers err with the row id after %s, saying why it failed', async (...args) => {
     const [, text, id, fault, failure] = args;
     fault();
     expect(await sendStatement(text(), 8, id)).toEqual(['err', 8, failure]);

@@ -88,16 +88,19 @@ const statusOf = (error: unknown): number => (error instanceof RequestFailure ? 
 
 /**
  * Why a post of statements failed: "refused" when the store refused the statements themselves
- * (each may be posted again alone), "failed" when there was no answer or the store could not or
- * would not take any statement now (authorisation, server errors).
+ * (each may be posted again alone), "unanswered" when no answer came (the link may not carry a
+ * body that large), "failed" when the store could not or would not take any statement now
+ * (authorisation, server errors).
  */
-export type PostFailure = 'refused' | 'failed';
+export type PostFailure = 'refused' | 'unanswered' | 'failed';
 
 /** Answers about the statements sent: invalid, in conflict with stored ones, a body too large. */
 const STATEMENTS_REFUSED: readonly number[] = [400, 409, 413];
 
 function postFailure(error: unknown): PostFailure {
-  return STATEMENTS_REFUSED.includes(statusOf(error)) ? 'refused' : 'failed';
+  const status = statusOf(error);
+  if (status === 0) return 'unanswered';
+  return STATEMENTS_REFUSED.includes(status) ? 'refused' : 'failed';
 }
 
 /**
@@ -177,7 +180,10 @@ export function createLrsRequests() {
       readState(titleId, learner, { endPoint, appId, secretKey, apiVersion }, ok, err);
     },
 
-    /** Writes the document as it stands; once written, answers the store's document read anew. */
+    /**
+     * Writes the document as it stands; once written, answers the store's document read anew. Only
+     * a failed write ends in err.
+     */
     setTitleStateInLrs(
       titleId: string,
       mail: string,
@@ -194,7 +200,8 @@ export function createLrsRequests() {
       const learner = { mail, name, lastName: lastname };
       const store = { endPoint, appId, secretKey, apiVersion };
       send(lrsRequest('PUT', store, 'activities/state', stateQuery(titleId, learner), stateJson)).then(
-        () => readState(titleId, learner, store, ok, err),
+        // The store holds the document written: a failed re-read answers that document, its date unknown.
+        () => readState(titleId, learner, store, ok, () => call(ok, stateJson, 0)),
         (error: unknown) => {
           log.error(`setTitleStateInLrs: ${failureText(error)}`);
           call(err);

@@ -2,7 +2,9 @@
 // list. The queue is posted as JSON arrays of whole rows, in queue order, each awaited before the
 // next; a row leaves the queue once the store has accepted the request that held it. An array the
 // store refuses for its statements is posted again one row at a time, so that only the refused
-// rows stay queued; a failure that is not about the statements ends the posting.
+// rows stay queued. An array that gets no answer may be more than the link carries: it and the rest
+// of the queue go on in arrays of half its size, down to single rows. Any other failure, or a single
+// row without an answer, ends the posting; the next synchronisation posts what is left.
 import type { RowList, StatementRow } from '../dao/rows';
 import type { PostFailure } from '../serverLrs';
 
@@ -87,6 +89,9 @@ export interface QueuePost {
 /** The parts of one array being filled, and what it holds so far. */
 class ArrayBuilder {
   readonly parts: ArrayPart[] = [];
+
+  constructor(private readonly maxStatements: number) {}
+
   private count = 0;
   /** "[" and "]", and a "," before every part but the first. */
   private bytes = 1;
@@ -94,7 +99,7 @@ class ArrayBuilder {
 
   fits(part: ArrayPart): boolean {
     return (
-      this.count + part.count <= MAX_ARRAY_STATEMENTS &&
+      this.count + part.count <= this.maxStatements &&
       this.bytes + 1 + part.bytes <= MAX_ARRAY_BYTES &&
       // A conformant store refuses an array that holds one id twice.
       !part.ids.some((id) => this.ids.has(id))
@@ -116,20 +121,19 @@ class ArrayBuilder {
 }
 
 /**
- * The rows grouped into requests, in queue order, whole rows only. A row that is not statement JSON,
- * or too large for an array, goes alone.
+ * The rows grouped into requests of at most `maxStatements` statements, in queue order, whole rows
+ * only. A row that is not statement JSON, or too large for an array, goes alone.
  */
-export function queuePosts(rows: RowList<StatementRow>): QueuePost[] {
+function postsOf(rows: readonly StatementRow[], maxStatements: number): QueuePost[] {
   const posts: QueuePost[] = [];
-  let current = new ArrayBuilder();
+  let current = new ArrayBuilder(maxStatements);
   const close = () => {
     if (current.parts.length > 0) posts.push(current.post());
-    current = new ArrayBuilder();
+    current = new ArrayBuilder(maxStatements);
   };
-  for (let index = 0; index < rows.length; index += 1) {
-    const row = rows.item(index);
+  for (const row of rows) {
     const part = arrayPart(row);
-    if (!part || !new ArrayBuilder().fits(part)) {
+    if (!part || !new ArrayBuilder(maxStatements).fits(part)) {
       close();
       posts.push({ rows: [row] });
       continue;
@@ -141,11 +145,20 @@ export function queuePosts(rows: RowList<StatementRow>): QueuePost[] {
   return posts;
 }
 
+const listOf = (rows: RowList<StatementRow>) => Array.from({ length: rows.length }, (_, i) => rows.item(i));
+
+export function queuePosts(rows: RowList<StatementRow>, maxStatements = MAX_ARRAY_STATEMENTS): QueuePost[] {
+  return postsOf(listOf(rows), maxStatements);
+}
+
 /** Where the queue goes; each answers undefined when the store accepted the request. */
 export interface QueuePoster {
   postRow(row: StatementRow): Promise<PostFailure | undefined>;
   postArray(body: string): Promise<PostFailure | undefined>;
 }
+
+const statementCount = (rows: readonly StatementRow[]) =>
+  rows.reduce((count, row) => count + (arrayPart(row)?.count ?? 1), 0);
 
 /** Posts the queue; `accepted` removes a row the store has taken. */
 export async function postQueue(
@@ -153,11 +166,22 @@ export async function postQueue(
   poster: QueuePoster,
   accepted: (row: StatementRow) => void,
 ): Promise<void> {
-  for (const { rows: held, array } of queuePosts(rows)) {
+  const queue = listOf(rows);
+  let posts = postsOf(queue, MAX_ARRAY_STATEMENTS);
+  /** Rows of the queue that the posts before the current one held. */
+  let done = 0;
+  while (posts.length > 0) {
+    const [{ rows: held, array }, ...rest] = posts;
     const failure = array === undefined ? await poster.postRow(held[0]) : await poster.postArray(array);
+    if (failure === 'unanswered' && array !== undefined) {
+      posts = postsOf(queue.slice(done), Math.max(1, Math.floor(statementCount(held) / 2)));
+      continue;
+    }
     if (!failure) held.forEach((row) => accepted(row));
-    else if (failure === 'failed') return;
-    else if (array !== undefined && !(await postEachRow(held, poster, accepted))) return;
+    else if (failure !== 'refused' || array === undefined) return;
+    else if (!(await postEachRow(held, poster, accepted))) return;
+    done += held.length;
+    posts = rest;
   }
 }
 
@@ -170,7 +194,7 @@ async function postEachRow(
   for (const row of rows) {
     const failure = await poster.postRow(row);
     if (!failure) accepted(row);
-    else if (failure === 'failed') return false;
+    else if (failure !== 'refused') return false;
   }
   return true;
 }

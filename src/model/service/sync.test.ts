@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTempHost } from '../../../host/testing/tempHost.ts';
 import { App } from '../../app/app';
 import { startLrs, type LrsFault, type RunningLrs } from '../../../peers/lrs/index.ts';
+import { startSlowLink } from '../../../peers/shared/slowLink.ts';
 import { statementProblems } from '../../../xapi/validation.ts';
 import { installPlatform, platform } from '../../platform';
 import { fetchHttp } from '../../platform/http';
@@ -408,7 +409,6 @@ describe('the statement queue', () => {
   });
 
   it.each<[string, LrsFault]>([
-    ['a dropped connection', { kind: 'drop', skip: 1, times: 1 }],
     ['a server error', { kind: 'status', status: 503, skip: 1, times: 1 }],
     ['a refused authorisation', { kind: 'status', status: 401, skip: 1, times: 1 }],
   ])(
@@ -435,12 +435,102 @@ describe('the statement queue', () => {
     },
   );
 
-  it('adopting the remote document drops the queue unsent', async () => {
-    world.service.addTitleStatement('T1', validStatement('launched'));
-    await putRemoteState(lrs, 'T1', remoteDoc(T));
+  it('posts an array that got no answer again, with the rest, in arrays of half its size', async () => {
+    await storeLocal(0, 0);
+    await queueNumbered(120);
+    lrs.setFault('POST statements', { kind: 'drop', skip: 1, times: 1 });
+
     expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+    await vi.waitFor(() => expect(lrs.statements).toHaveLength(120));
+    await world.fixture.settle();
+
+    const posts = records('POST', 'statements');
+    expect(posts.map((r) => [(JSON.parse(r.body) as unknown[]).length, r.status])).toEqual([
+      [50, 200],
+      [50, 0],
+      [25, 200],
+      [25, 200],
+      [20, 200],
+    ]);
+    expect(storedPlaces()).toEqual(range(0, 120));
     expect(await queue()).toEqual([]);
-    expect(records('POST', 'statements')).toHaveLength(0);
+  });
+
+  it('gets the whole queue through a link that carries one statement and stalls larger bodies', async () => {
+    const link = await startSlowLink(lrs.url, { stallAfterBytes: 5000 });
+    try {
+      world = await syncWorld(lrs, { endPoint: link.url.slice(0, -1) });
+      installPlatform({ http: fetchHttp(undefined, TIME_OUT_MS) });
+      await storeLocal(0, 0);
+      // Statements of about 3.4 KB each, as a title with long answers posts them.
+      const long = (n: number) =>
+        JSON.stringify({ ...JSON.parse(numbered(n)), result: { response: 'x'.repeat(3200) } });
+      await queueNumbered(50, long);
+
+      expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+      await vi.waitFor(() => expect(lrs.statements).toHaveLength(50), { timeout: 20 * TIME_OUT_MS });
+      await world.fixture.settle();
+
+      // 50, 25, 12, 6 and 3 statements did not pass; then one at a time.
+      expect(link.stalled).toBe(5);
+      expect(storedPlaces()).toEqual(range(0, 50));
+      expect(await queue()).toEqual([]);
+    } finally {
+      await link.close();
+    }
+  });
+
+  it.each<[string, LrsFault]>([
+    ['a server error', { kind: 'status', status: 503, skip: 2, times: 1 }],
+    ['a dropped connection', { kind: 'drop', skip: 2, times: 1 }],
+  ])('posting a refused array row by row stops at %s', async (_case, fault) => {
+    await storeLocal(0, 0);
+    const invalid = (n: number) => JSON.stringify({ ...JSON.parse(numbered(n)), verb: { display: {} } });
+    await queueNumbered(10, (n) => (n === 5 ? invalid(n) : numbered(n)));
+    // The array is refused, row 0 is taken alone, row 1 fails.
+    lrs.setFault('POST statements', fault);
+
+    expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+    await vi.waitFor(() => expect(records('POST', 'statements')).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await world.fixture.settle();
+
+    expect(records('POST', 'statements').map((r) => r.status)).toEqual([
+      400,
+      200,
+      fault.kind === 'drop' ? 0 : 503,
+    ]);
+    expect(storedPlaces()).toEqual([0]);
+    expect(await queuedPlaces()).toEqual(range(1, 10));
+  });
+
+  it('adopting the remote document posts the queue all the same, each statement once', async () => {
+    // The posts of a synchronisation that sent the local document failed; another device then
+    // stored a newer document, which the next synchronisation adopts.
+    await storeLocal(0, 0);
+    await queueNumbered(2);
+    lrs.setFault('POST statements', { kind: 'status', status: 503, times: 1 });
+    expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+    await vi.waitFor(() => expect(records('POST', 'statements')).toHaveLength(1));
+    await world.fixture.settle();
+    expect(await queuedPlaces()).toEqual([0, 1]);
+
+    await putRemoteState(lrs, 'T1', remoteDoc(LOCAL_STAMP + 1));
+    expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+    expect(await stored()).toMatchObject({ state_json: remoteDoc(LOCAL_STAMP + 1), consolidated: 1 });
+    await vi.waitFor(() => expect(lrs.statements).toHaveLength(2));
+    await world.fixture.settle();
+    expect(storedPlaces()).toEqual([0, 1]);
+    expect(await queue()).toEqual([]);
+  });
+
+  it('with no document on either side, posts the queue', async () => {
+    await queueNumbered(3);
+    expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+    await vi.waitFor(() => expect(lrs.statements).toHaveLength(3));
+    await world.fixture.settle();
+    expect(storedPlaces()).toEqual([0, 1, 2]);
+    expect(await queue()).toEqual([]);
   });
 
   it('a refused write calls err with no values and stores nothing new; the queue is posted all the same', async () => {
@@ -454,6 +544,61 @@ describe('the statement queue', () => {
     await world.fixture.settle();
     expect(await stored()).toMatchObject({ state_json: localDoc, consolidated: 0, consolidated_date: 0 });
     expect(await queue()).toEqual([]);
+  });
+});
+
+describe('the re-read after a good write', () => {
+  it.each<[string, LrsFault, number]>([
+    ['a server error', { kind: 'status', status: 500, skip: 1, times: 1 }, 500],
+    ['a dropped connection', { kind: 'drop', skip: 1, times: 1 }, 0],
+    ['a body that does not parse', { kind: 'badJson', skip: 1, times: 1 }, 200],
+  ])(
+    'failing with %s, agrees on the document written: the next synchronisation finds no conflict',
+    async (_case, fault, status) => {
+      await storeLocal(0, T);
+      lrs.records.length = 0;
+      lrs.setFault('GET activities/state', fault);
+
+      expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+      expect(records('GET', 'activities/state').map((r) => r.status)).toEqual([404, status]);
+      expect(await stored()).toMatchObject({
+        state_json: localDoc,
+        consolidated: 1,
+        consolidated_date: LOCAL_STAMP,
+      });
+      expect(errorLines.filter((line) => line.startsWith('getTitleStateInLrs: '))).toHaveLength(1);
+
+      expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(records('PUT', 'activities/state')).toHaveLength(1);
+      expect(records('POST', 'statements')).toEqual([]);
+      const rows = await world.fixture.query('SELECT state_json, consolidated FROM state');
+      expect(rows).toEqual([{ state_json: localDoc, consolidated: 1 }]);
+    },
+  );
+});
+
+describe('a store that fails at the end of a synchronisation', () => {
+  it.each<[string, Case['outcome']]>([
+    ['nothing on either side', 'empty'],
+    ['a remote document to adopt', 'adopt'],
+    ['a local document sent', 'send'],
+  ])('answers err with the database error after %s', async (_case, outcome) => {
+    if (outcome === 'send') await storeLocal(0, 0);
+    if (outcome === 'adopt') await putRemoteState(lrs, 'T1', remoteDoc(T));
+    const rowBefore = await stored();
+    lrs.records.length = 0;
+    await world.fixture.exec(
+      "CREATE TRIGGER state_full BEFORE INSERT ON state BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+
+    const answer = await synchronize();
+    expect(answer.callback).toBe('err');
+    expect(answer.args).toEqual([
+      expect.objectContaining({ message: expect.stringContaining('disk is full') }),
+    ]);
+    expect(await stored()).toEqual(rowBefore);
+    expect(records('PUT', 'activities/state')).toHaveLength(outcome === 'send' ? 1 : 0);
   });
 });
 

@@ -134,8 +134,6 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
       score,
       () => {
         showProgress({ status, timeSpent, lastAccess, numberAccesses, deviceName, score }, consolidated);
-        // Statements queued on this device are dropped unsent: the remote progress wins.
-        progress.deleteTitleStatements(titleId);
         call(ok);
       },
       storeFailed(err),
@@ -162,14 +160,18 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
   ): void {
     const local = storedStateOf(localState);
     const decision = compareRule(local, storedStateOf(lrsState), consolidated, consolidatedDate);
+    // Statements record what the learner did, whichever document wins: the queue is posted in
+    // every outcome and a row leaves it only once the store has taken it.
     if (decision.outcome === 'empty') {
       showSynched(1);
       progress.setTitleState(titleId, NO_STATE, 0, 0, 0, 0, 0, 0, '0', 0, ok, storeFailed(err));
+      postQueuedStatements(titleId, endPoint, appId, secretKey, apiVersion);
       return;
     }
     if (decision.outcome === 'adopt') {
       const columns = progressColumns(progressValues(decision.remote));
       saveTrackingFromLrs(titleId, lrsState, 1, timeStampOf(decision.remote) ?? 0, ...columns, ok, err);
+      postQueuedStatements(titleId, endPoint, appId, secretKey, apiVersion);
       return;
     }
     if (decision.info) {
