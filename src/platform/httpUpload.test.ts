@@ -14,7 +14,10 @@ let answerDelayMs = 0;
 beforeEach(async () => {
   answerDelayMs = 0;
   server = createServer((req, res) => {
-    void readBytes(req).then((body) => setTimeout(() => res.end(`took ${body.length}`), answerDelayMs));
+    readBytes(req).then(
+      (body) => setTimeout(() => res.end(`took ${body.length}`), answerDelayMs),
+      () => res.destroy(),
+    );
   });
   await listen(server, 0, '127.0.0.1');
 });
