@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RowList, StatementRow } from '../dao/rows';
-import { MAX_ARRAY_BYTES, queuePosts, withStatementIds } from './statementQueue';
+import type { PostFailure } from '../serverLrs';
+import { MAX_ARRAY_BYTES, postQueue, queuePosts, withStatementIds, type QueuePoster } from './statementQueue';
 
 const statement = (n: number, extra: Record<string, unknown> = {}) => ({
   id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
@@ -84,4 +85,85 @@ describe('withStatementIds', () => {
       expect(withStatementIds(text)).toBe(text);
     },
   );
+});
+
+describe('postQueue', () => {
+  const one = (n: number) => JSON.stringify(statement(n));
+
+  /** Posts the rows; `answer` says how the store takes each request, by the row ids it holds. */
+  async function post(texts: string[], answer: (ids: number[]) => PostFailure | undefined) {
+    const list = rows(...texts);
+    const byText = new Map(ids(1, texts.length).map((id) => [list.item(id - 1).statement_json, id]));
+    const posts: string[] = [];
+    const accepted: number[] = [];
+    const take = (kind: string, held: number[]) => {
+      const failure = answer(held);
+      posts.push(`${kind} ${held.join(',')}${failure ? ` ${failure}` : ''}`);
+      return Promise.resolve(failure);
+    };
+    const poster: QueuePoster = {
+      postRow: (row) => take('row', [row.id]),
+      postArray: (body) =>
+        take(
+          'array',
+          (JSON.parse(body) as unknown[]).map((s) => byText.get(JSON.stringify(s))!),
+        ),
+    };
+    await postQueue(list, poster, (row) => accepted.push(row.id));
+    return { posts, accepted };
+  }
+
+  it.each<[string, string[], (held: number[]) => PostFailure | undefined, string[], number[]]>([
+    [
+      'a row refused alone stays queued; the rest goes on',
+      [one(1), 'not JSON', one(3)],
+      (held) => (held[0] === 2 ? 'refused' : undefined),
+      ['row 1', 'row 2 refused', 'row 3'],
+      [1, 3],
+    ],
+    [
+      'a row without an answer ends the posting',
+      [one(1), 'not JSON', one(3)],
+      (held) => (held[0] === 2 ? 'unanswered' : undefined),
+      ['row 1', 'row 2 unanswered'],
+      [1],
+    ],
+    [
+      'an array without an answer goes on, with the rest, in arrays of half its size',
+      ids(1, 8).map(one),
+      (held) => (held.length > 2 ? 'unanswered' : undefined),
+      [
+        'array 1,2,3,4,5,6,7,8 unanswered',
+        'array 1,2,3,4 unanswered',
+        'array 1,2',
+        'array 3,4',
+        'array 5,6',
+        'array 7,8',
+      ],
+      ids(1, 8),
+    ],
+    [
+      'arrays halve down to single rows, and a single row without an answer ends the posting',
+      ids(1, 4).map(one),
+      (held) => (held.length > 1 || held[0] === 2 ? 'unanswered' : undefined),
+      ['array 1,2,3,4 unanswered', 'array 1,2 unanswered', 'row 1', 'row 2 unanswered'],
+      [1],
+    ],
+    [
+      'an array the store cannot take now ends the posting',
+      ids(1, 4).map(one),
+      () => 'failed',
+      ['array 1,2,3,4 failed'],
+      [],
+    ],
+    [
+      'a refused array goes row by row, which ends at an outright failure',
+      ids(1, 4).map(one),
+      (held) => (held.length > 1 ? 'refused' : held[0] === 2 ? 'failed' : undefined),
+      ['array 1,2,3,4 refused', 'row 1', 'row 2 failed'],
+      [1],
+    ],
+  ])('%s', async (_case, texts, answer, posts, accepted) => {
+    expect(await post(texts, answer)).toEqual({ posts, accepted });
+  });
 });

@@ -147,8 +147,8 @@ function postsOf(rows: readonly StatementRow[], maxStatements: number): QueuePos
 
 const listOf = (rows: RowList<StatementRow>) => Array.from({ length: rows.length }, (_, i) => rows.item(i));
 
-export function queuePosts(rows: RowList<StatementRow>, maxStatements = MAX_ARRAY_STATEMENTS): QueuePost[] {
-  return postsOf(listOf(rows), maxStatements);
+export function queuePosts(rows: RowList<StatementRow>): QueuePost[] {
+  return postsOf(listOf(rows), MAX_ARRAY_STATEMENTS);
 }
 
 /** Where the queue goes; each answers undefined when the store accepted the request. */
@@ -178,8 +178,8 @@ export async function postQueue(
       continue;
     }
     if (!failure) held.forEach((row) => accepted(row));
-    else if (failure !== 'refused' || array === undefined) return;
-    else if (!(await postEachRow(held, poster, accepted))) return;
+    else if (failure !== 'refused') return;
+    else if (array !== undefined && !(await postEachRow(held, poster, accepted))) return;
     done += held.length;
     posts = rest;
   }
