@@ -45,7 +45,7 @@ describe('the browsing screens', () => {
     await page.waitForURL(/#\/private\/collection\//);
     const rows = async () =>
       (await page.locator('.course-item').allInnerTexts()).map((text) => text.replace(/\s+/g, ' '));
-    await expect.poll(rows).toEqual(['Download Small title']);
+    await expect.poll(rows).toEqual(['Small title Download']);
     await page.locator('.course-item a.button').click();
     expect(await page.locator('.modal-buttons a').allTextContents()).toEqual(['Download', 'Cancel']);
     await shot('collection-confirm');
@@ -55,7 +55,7 @@ describe('the browsing screens', () => {
     await shot('collection-installed');
 
     await page.evaluate(() => (window.location.hash = '#/private/library'));
-    await expect.poll(rows).toEqual(['Open Small title']);
+    await expect.poll(rows).toEqual(['Small title Open']);
     await shot('library');
   });
 });

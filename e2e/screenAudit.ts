@@ -1,6 +1,6 @@
-// What a learner or a mobile designer checks on every screen of a phone: axe-core's default rules,
-// nothing reaching past the sides of the screen, and every control at least 44 px in both
-// directions. Each finding is one line naming the rule or the measure and the elements it saw.
+// What a learner or a mobile designer checks on every screen of a phone: axe-core's default and
+// best-practice rules, nothing reaching past the sides of the screen, and every control at least
+// 44 px in both directions. Each finding is one line naming the rule or the measure and the elements it saw.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
@@ -14,6 +14,12 @@ const CATALOGUE_MARKUP = '.catalogue-markup';
 
 let axeSource: Promise<string> | undefined;
 
+/** What the page sees of axe-core once its script is in. */
+interface AxeApi {
+  getRules(tags: string[]): { ruleId: string; tags: string[] }[];
+  run(context: Document, options: object): Promise<AxeResults>;
+}
+
 function axeScript(): Promise<string> {
   const path = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
   axeSource ??= readFile(path, 'utf8');
@@ -23,13 +29,19 @@ function axeScript(): Promise<string> {
 async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: await axeScript() });
   // The open title's own page is the title's, not the app's: its frame is checked from outside only.
-  const results = await page.evaluate(
-    () =>
-      (window as unknown as { axe: { run(context: Document, options: object): Promise<unknown> } }).axe.run(
-        document,
-        { iframes: false, resultTypes: ['violations'] },
-      ) as Promise<AxeResults>,
-  );
+  // Beside the default rules every best-practice rule runs, those that axe leaves off included.
+  const results = await page.evaluate(() => {
+    const { axe } = window as unknown as { axe: AxeApi };
+    const bestPractice = axe
+      .getRules(['best-practice'])
+      .filter(({ tags }) => !tags.includes('deprecated'))
+      .map(({ ruleId }) => [ruleId, { enabled: true }]);
+    return axe.run(document, {
+      iframes: false,
+      resultTypes: ['violations'],
+      rules: Object.fromEntries(bestPractice),
+    });
+  });
   return results.violations.map(
     (violation) => `axe ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
   );

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogJson } from '../peers/catalog/index.ts';
 import { PHONES, startDeviceWorld, type DeviceWorld } from './deviceWorld.ts';
+import { readAccessibilityTree } from './accessibilityTree.ts';
 import { screenFindings } from './screenAudit.ts';
 
 const LONG_NAME = 'Interdisciplinaryknowledgeframeworkforcontinuousprofessionaldevelopment';
@@ -63,6 +64,20 @@ describe.each(['ios', 'android'] as const)('the screens on %s', (platform) => {
     await popupButton(page, outcome.button).click();
   }
 
+  /** The download as assistive technology reads it: name, progress bar, state, sizes, buttons. */
+  async function expectDownloadRead(state: string[], withProgress: boolean): Promise<void> {
+    const tree = await readAccessibilityTree(page, '.downloads');
+    const buttons = tree.filter((line) => line.startsWith('button: '));
+    const progress = withProgress
+      ? [expect.stringMatching(/^progressbar: Large title = \d+ in 0\.\.100$/)]
+      : [];
+    const sizes = withProgress ? [expect.stringMatching(/^StaticText: \d+\.\d\dMB of \d+\.\d\dMB$/)] : [];
+    expect(tree).toEqual(['link: Large title', ...progress, ...state, ...sizes, ...buttons]);
+    if (!withProgress) return;
+    const valueText = await page.locator('[role="progressbar"]').getAttribute('aria-valuetext');
+    expect(valueText).toMatch(/^\d+\.\d\dMB of \d+\.\d\dMB$/);
+  }
+
   function expectClean(): void {
     const found = Object.fromEntries(findings);
     findings.clear();
@@ -78,6 +93,10 @@ describe.each(['ios', 'android'] as const)('the screens on %s', (platform) => {
 
   it('the login screen: offline, waiting, signed in; clear of the notch', async () => {
     const { host, contentServer } = world;
+    // The splash covers the first screen for a moment (a second on Android): it is no content, and
+    // the check finds nothing of it.
+    await page.locator('.login-frame').waitFor({ timeout: 60000 });
+    await check('start: the splash over the first screen');
     await button(page, '.login-frame', 'Retry').waitFor({ timeout: 60000 });
     await page.locator('#splash').waitFor({ state: 'detached' });
     await check('login: no connection');
@@ -111,6 +130,15 @@ describe.each(['ios', 'android'] as const)('the screens on %s', (platform) => {
     await page.locator('.collection-tile a', { hasText: LONG_NAME }).click();
     await page.locator('.course-name', { hasText: LONG_NAME }).waitFor();
     await check('collection');
+    // Each row reads its title, then its button named with the title; the keyboard goes the same way.
+    await page.locator('.course-item a.button').first().waitFor();
+    expect(await readAccessibilityTree(page, '.course-list')).toEqual([
+      `link: ${LONG_NAME}`,
+      `button: Download ${LONG_NAME}`,
+    ]);
+    await page.locator('.course-name').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.matches('.course-item a.button'))).toBe(true);
     expectClean();
   });
 
@@ -143,12 +171,15 @@ describe.each(['ios', 'android'] as const)('the screens on %s', (platform) => {
     await go(page, '#/private/downloads');
     await button(page, '.download-buttons', 'Pause').waitFor({ timeout: 30000 });
     await check('downloads: downloading, with the bar message');
+    await expectDownloadRead(['StaticText: Downloading title: Large title'], true);
     await button(page, '.download-buttons', 'Pause').click();
     await button(page, '.download-buttons', 'Resume').waitFor({ timeout: 30000 });
     await check('downloads: paused');
+    await expectDownloadRead(['StaticText: Paused'], true);
     await button(page, '.download-buttons', 'Cancel').click();
     await button(page, '.download-buttons', 'Retry').waitFor();
     await check('downloads: cancelled');
+    await expectDownloadRead(['StaticText: Cancelled'], false);
     await button(page, '.download-buttons', 'Delete').click();
     await page.locator('.downloads-empty').waitFor();
     await check('downloads: empty');
@@ -176,6 +207,10 @@ describe.each(['ios', 'android'] as const)('the screens on %s', (platform) => {
     await go(page, '#/private/library');
     await page.locator('.course-name', { hasText: LONG_NAME }).waitFor();
     await check('library');
+    expect(await readAccessibilityTree(page, '.course-list')).toEqual([
+      `link: ${LONG_NAME}`,
+      `button: Open ${LONG_NAME}`,
+    ]);
 
     await page.locator('.course-name').click();
     await page.locator('.title-progress').waitFor();

@@ -8,8 +8,10 @@ export type ContentFault =
   | { readonly kind: 'code'; readonly responseCode: number; readonly message?: string }
   /** Label the answer as text or as JSON whatever the operation's usual label. */
   | { readonly kind: 'label'; readonly label: ContentLabel }
-  /** Append an HTML page after the JSON answer, as some servers do. */
+  /** Append an HTML page after the JSON answer, as some servers do; a picture is answered by the page alone. */
   | { readonly kind: 'markup' }
+  /** Pictures: a whole answer of only the picture's first bytes, as a file cut off at its source. */
+  | { readonly kind: 'truncate'; readonly bytes: number }
   /** Title files: at most this many bytes per second. */
   | { readonly kind: 'throttle'; readonly bytesPerSecond: number }
   /** Title files: close the socket after this many bytes of the body. */
@@ -20,7 +22,7 @@ export type ContentFault =
 /**
  * Route names of the fault plan: an operation's path ("/catalog/json"), "/user/getaccess" for every
  * handshake or "/user/getaccess?path=/asrequest/itemdownloaded" for the handshake of one operation,
- * "/api/qnapperrors", "/titles" or "/titles/<title id>" for title files, "/img" for pictures.
+ * "/api/qnapperrors", "/titles" or "/titles/<title id>" for title files, "/img" or "/img/<name>" for pictures.
  */
 export type ContentRoute = string;
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleCatalog, withTitleVersion } from '../catalog/index.ts';
 import { handshakeCipher } from './cipher.ts';
+import { MARKUP } from './faults.ts';
 import { readBuildSettings } from './settings.ts';
 import { startContentServer, type RunningContentServer } from './server.ts';
 import {
@@ -433,6 +434,24 @@ describe('fault plan', () => {
     const res = await fetch(`${server.url}/user/getaccess?path=/user/login&0.25`);
     expect(Date.now() - began).toBeGreaterThanOrEqual(140);
     expect(await res.text()).toMatch(/^\{"access":"[^"]+"\}<!DOCTYPE html>/);
+  });
+
+  it('answers one picture missing, as an HTML page or cut short, and the others whole', async () => {
+    const picture = async (name: string) => {
+      const res = await fetch(`${server.url}/img/${name}.png`);
+      return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+    };
+    const whole = await picture('banner');
+    server.setFault('/img/banner', { kind: 'status', status: 404 }, 1);
+    expect((await picture('banner')).status).toBe(404);
+    server.setFault('/img/banner', { kind: 'markup' }, 1);
+    expect(await picture('banner')).toEqual({ status: 200, type: 'image/png', body: MARKUP });
+    server.setFault('/img/banner', { kind: 'truncate', bytes: 20 }, 1);
+    expect((await picture('banner')).body).toBe(whole.body.slice(0, 20));
+    server.setFault('/img/banner', { kind: 'status', status: 404 });
+    expect(await picture('title-T-small')).toMatchObject({ status: 200, type: 'image/png' });
+    server.clearFaults('/img/banner');
+    expect(await picture('banner')).toEqual(whole);
   });
 
   it('throttles, cuts short or ignores the range of a title file', async () => {

@@ -5,7 +5,7 @@ import { FaultPlan, findFault } from '../shared/faultPlan.ts';
 import { close, listen, readBody, send } from '../shared/http.ts';
 import { RequestRecorder, type Violation } from '../shared/recorder.ts';
 import { handshakeCipher } from './cipher.ts';
-import type { ContentFault, ContentRoute } from './faults.ts';
+import { MARKUP, type ContentFault, type ContentRoute } from './faults.ts';
 import {
   ERROR_REPORT_PATH,
   GET_ACCESS_PATH,
@@ -182,12 +182,15 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
 
   async function serveImage(ex: Exchange, name: string): Promise<void> {
     ex.record.route = '/img';
-    if (!(await transportFaults(ctx, ex, ['/img']))) return;
+    const planned = await transportFaults(ctx, ex, [`/img/${name}`, '/img']);
+    if (!planned) return;
     const png = images.get(name);
     if (!png) return refuse(ctx, ex, `no picture "${name}"`, 404);
-    ex.record.verdict = 'accepted';
+    const cut = findFault(planned, 'truncate');
+    const body = findFault(planned, 'markup') ? MARKUP : cut ? png.subarray(0, cut.bytes) : png;
+    ex.record.verdict = planned.length > 0 ? 'fault' : 'accepted';
     ex.record.status = 200;
-    send(ex.res, 200, png, 'image/png');
+    send(ex.res, 200, body, 'image/png');
   }
 
   function servePrivacyPage(ex: Exchange): void {

@@ -26,7 +26,7 @@ export function desktopFacilities(): DesktopFacilities {
       remove: refuse,
       removeFolder: refuse,
     },
-    download: { download: refuse },
+    download: { download: refuse, decodesAsPicture: async () => false },
     transfer: {
       fileTransfer: () => ({
         onprogress: null,

@@ -40,7 +40,7 @@ export function nativeFacilities(): NativeFacilities {
   return {
     bridge: nativeBridge,
     fs: nativeFileSystem(),
-    download: nativeDownload(),
+    download: nativeDownload(pageAddress),
     transfer: { fileTransfer: () => nativeBridgeGlobal().require(TRANSFER_MODULE) as FileTransfer },
     browser: frameBrowser(nativeBridge.exec),
     device: nativeDevice,

@@ -1,6 +1,7 @@
 // The device form of the file system and of the plain file download, over the bridge.
 import { callNative } from './bridgeGlobal';
 import type { DownloadFacility } from './download';
+import { decodesAsPicture } from './pictureDecode';
 import {
   FileError,
   FileErrorCode,
@@ -31,8 +32,10 @@ export function nativeFileSystem(): FileSystemFacility {
   };
 }
 
-export function nativeDownload(): DownloadFacility {
+/** `pageAddress` gives the address at which the page reads a data-folder file. */
+export function nativeDownload(pageAddress: (pathOrUrl: string) => string): DownloadFacility {
   return {
     download: (url, target) => callNative<FileEntry>('FileDownload', 'download', [url, target], fileError),
+    decodesAsPicture: (target) => decodesAsPicture(pageAddress(target)),
   };
 }

@@ -48,6 +48,7 @@ export async function browsingWorld(): Promise<BrowsingWorld> {
         images.push(`${url} -> ${target}`);
         return Promise.resolve({} as never);
       },
+      decodesAsPicture: () => Promise.resolve(true),
     },
   });
   const service = createService();

@@ -2,22 +2,29 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { initApp } from '../../app/app';
 import { installPlatform } from '../../platform';
 import type { FileEntry } from '../../platform/fs';
+import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { outcomeOf } from '../../testing/contentServer';
 import { downloadImages, type ImageEntry } from './images';
 
 const fetched: string[] = [];
 let failing = new Set<string>();
+let undecodable = new Set<string>();
+let files: MemoryFileSystem;
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   initApp();
   fetched.length = 0;
   failing = new Set();
+  undecodable = new Set();
+  files = new MemoryFileSystem();
   installPlatform({
+    fs: files,
     download: {
       async download(url: string, target: string): Promise<FileEntry> {
         fetched.push(url);
         if (failing.has(url)) throw new Error('404');
+        await files.writeText(target, 'picture');
         return {
           name: 'x',
           fullPath: target,
@@ -26,6 +33,7 @@ beforeEach(() => {
           isDirectory: false,
         };
       },
+      decodesAsPicture: async (target: string) => !undecodable.has(target),
     },
   });
 });
@@ -66,5 +74,19 @@ describe('image queue', () => {
       ['http://img/background'],
       { callback: 'err', args: ['login.error.unexpected'] },
     ]);
+  });
+
+  it('keeps no file that does not decode as a picture, and reports it as a failed download', async () => {
+    undecodable.add('/data/Img/Titles/background');
+    const stored: string[] = [];
+    const done = await outcomeOf((cb) => downloadImages(entries(stored), cb('ok')));
+    expect([stored, done]).toEqual([['logo'], { callback: 'ok', args: ['logo'] }]);
+    expect(await files.exists('/data/Img/Titles/background')).toBe(false);
+    expect(await files.exists('/data/Img/Titles/logo')).toBe(true);
+    expect(console.error).toHaveBeenCalledWith(
+      'SERVICE: Error al descargar la imagen URL http://img/background ----- /data/Img/Titles/background',
+    );
+    const failed = await outcomeOf((cb) => downloadImages(entries([]), cb('ok'), cb('err')));
+    expect(failed).toEqual({ callback: 'err', args: ['login.error.unexpected'] });
   });
 });

@@ -30,6 +30,25 @@ export function deleteImages(): void {
   void removeImageFolder();
 }
 
+/**
+ * Fetches a picture into its file and answers whether it is stored: a body that does not decode
+ * as a picture (an error page, a cut-off file) counts as a failed download and its file is removed,
+ * so its flag stays unset and the next visit fetches it again.
+ */
+async function storePicture(entry: ImageEntry): Promise<boolean> {
+  try {
+    const { download } = platform();
+    await download.download(entry.url, entry.destination);
+    if (await download.decodesAsPicture(entry.destination)) return true;
+    await platform()
+      .fs.remove(entry.destination)
+      .catch(() => undefined);
+  } catch {
+    // Reported below, as any failed download.
+  }
+  return false;
+}
+
 /** Fetches the entries from the last to the first; without `err` a failed one is skipped. */
 export function downloadImages(
   imagesList: readonly ImageEntry[],
@@ -44,23 +63,16 @@ export function downloadImages(
       if (queue.length === 0) call(ok, entry.id);
       else next();
     };
-    let started: Promise<unknown>;
-    try {
-      started = platform().download.download(entry.url, entry.destination);
-    } catch (error) {
-      started = Promise.reject(error);
-    }
-    started.then(
-      () => {
+    void storePicture(entry).then((stored) => {
+      if (stored) {
         call(entry.callback, entry.id);
         goOn();
-      },
-      () => {
-        log.error(`SERVICE: Error al descargar la imagen URL ${entry.url} ----- ${entry.destination}`);
-        if (typeof err === 'function') err(UNEXPECTED);
-        else goOn();
-      },
-    );
+        return;
+      }
+      log.error(`SERVICE: Error al descargar la imagen URL ${entry.url} ----- ${entry.destination}`);
+      if (typeof err === 'function') err(UNEXPECTED);
+      else goOn();
+    });
   };
   next();
 }

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../platform';
 import { FakeDownload } from '../../platform/fakes/device';
+import { shippedImage } from '../../img-content';
 import { addBackHandler, defineBackHandler } from '../router/backHandlers';
 import { headerColor } from '../router/headerColor';
 import { browsingWorld, mountScreen, storeCollection, type BrowsingWorld } from '../../testing/browsingWorld';
@@ -78,5 +79,23 @@ describe('the collection screen', () => {
     expect(screen.find('.collection-image').attributes('src')).toMatch(
       /^\/data\/Tarnowick\/Img\/Collections\/C3\?/,
     );
+  });
+
+  it('shows the default collection picture where its own cannot be drawn, and tries a new address again', async () => {
+    const images = new FakeDownload();
+    images.hold = true;
+    installPlatform({ download: images });
+    await storeCollection(world, { id: 'C2', name: 'Beta' });
+    const screen = await mountScreen(world, CollectionScreen, '/private/collection/C2');
+    const picture = () => screen.find('.collection-image');
+    expect(picture().attributes('src')).toBe('http://127.0.0.1/img/C2.png');
+    await picture().trigger('error');
+    expect(picture().attributes('src')).toBe(shippedImage('./img-content/default-collection.png'));
+    // The default itself failing changes nothing more.
+    await picture().trigger('error');
+    expect(picture().attributes('src')).toBe(shippedImage('./img-content/default-collection.png'));
+    images.held[0]!.finish();
+    await world.settle();
+    expect(picture().attributes('src')).toMatch(/^\/data\/Tarnowick\/Img\/Collections\/C2\?/);
   });
 });

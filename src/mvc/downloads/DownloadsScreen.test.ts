@@ -101,26 +101,72 @@ describe('entering the screen', () => {
 });
 
 describe('the slot’s row', () => {
+  const DOWNLOADING = 'Downloading title: Small title';
+  const FAILED = 'An error occurred downloading title: Small title';
   it.each([
-    [1, ['Cancel(disabled)', 'Pause(disabled)'], true, null],
-    [2, ['Cancel', 'Pause'], true, null],
-    [3, ['Cancel', 'Resume'], true, 'icon-progress-pause'],
-    [4, ['Cancel', 'Resume'], true, 'icon-progress-cancel'],
-    [5, ['Cancel', 'Resume'], true, 'icon-progress-cancel'],
-    [6, ['Cancel(disabled)', 'Pause(disabled)'], true, null],
-    [7, ['Retry', 'Delete'], false, null],
-    [8, ['Retry', 'Delete'], false, null],
-    [9, ['Open', 'Delete'], true, 'icon-progress-ok'],
-    [10, ['Retry', 'Delete'], false, null],
-    [11, ['Retry', 'Delete'], false, null],
-  ] as const)('code %i shows %j, progress %s, icon %s', (code, buttons, progress, icon) => {
-    fill(code);
+    [1, ['Cancel(disabled)', 'Pause(disabled)'], true, null, DOWNLOADING],
+    [2, ['Cancel', 'Pause'], true, null, DOWNLOADING],
+    [3, ['Cancel', 'Resume'], true, 'icon-progress-pause', 'Paused'],
+    [
+      4,
+      ['Cancel', 'Resume'],
+      true,
+      'icon-progress-cancel',
+      'Please go to the Download menu and click resume to continue with the download.',
+    ],
+    [
+      5,
+      ['Cancel', 'Resume'],
+      true,
+      'icon-progress-cancel',
+      'The connection has been lost. Please go to the Downloads menu and click resume to try to continue with the download.',
+    ],
+    [6, ['Cancel(disabled)', 'Pause(disabled)'], true, null, DOWNLOADING],
+    [7, ['Retry', 'Delete'], false, null, FAILED],
+    [8, ['Retry', 'Delete'], false, null, 'Cancelled'],
+    [9, ['Open', 'Delete'], true, 'icon-progress-ok', 'Download successful: Small title'],
+    [10, ['Retry', 'Delete'], false, null, 'You need to upgrade the version of the app.'],
+    [
+      11,
+      ['Retry', 'Delete'],
+      false,
+      null,
+      'The title you are downloading has been updated, you should download the new version.',
+    ],
+  ] as const)(
+    'code %i shows %j, progress %s, icon %s, state in words %j',
+    (code, buttons, progress, icon, state) => {
+      fill(code);
+      const wrapper = screen();
+      expect(wrapper.find('.download-name').text()).toBe('Small title');
+      expect(labels(wrapper)).toEqual(buttons);
+      expect(wrapper.find('.progress-bar').exists()).toBe(progress);
+      expect(wrapper.find('.download-sizes').exists()).toBe(progress);
+      expect(wrapper.findAll('.icon').map((el) => el.classes().at(-1))).toEqual(icon ? [icon] : []);
+      // The icon is hidden from assistive technology; the state reaches it as text.
+      expect(wrapper.find('.download-state').text()).toBe(state);
+    },
+  );
+
+  it('gives the bar the progress-bar role, named by the title, with the sizes as its value', async () => {
+    fill(2, 1048576, 5 * 1048576);
     const wrapper = screen();
-    expect(wrapper.find('.download-name').text()).toBe('Small title');
-    expect(labels(wrapper)).toEqual(buttons);
-    expect(wrapper.find('.progress-bar').exists()).toBe(progress);
-    expect(wrapper.find('.download-sizes').exists()).toBe(progress);
-    expect(wrapper.findAll('.icon').map((el) => el.classes().at(-1))).toEqual(icon ? [icon] : []);
+    const progress = wrapper.find('.progress-bar');
+    const name = wrapper.find('.download-name');
+    expect(progress.attributes()).toMatchObject({
+      role: 'progressbar',
+      'aria-valuemin': '0',
+      'aria-valuemax': '100',
+      'aria-valuenow': '20',
+      'aria-valuetext': '1.00MB of 5.00MB',
+      'aria-labelledby': name.attributes('id'),
+    });
+    slot.loaded = 2 * 1048576;
+    await wrapper.vm.$nextTick();
+    expect(progress.attributes()).toMatchObject({
+      'aria-valuenow': '40',
+      'aria-valuetext': '2.00MB of 5.00MB',
+    });
   });
 
   it.each([

@@ -51,4 +51,23 @@ describe('My Library', () => {
     await world.settle();
     expect(rows()).toEqual(['Title T1: Open', 'Title T2: Open']);
   });
+
+  it('reads each row’s title before its button, and names the button with the title', async () => {
+    await storeCollection(world, { id: 'C1', name: 'Alpha' }, [
+      ['T1', 1, '1.0', '1.0'],
+      ['T2', 1, '2.0', '1.0'],
+    ]);
+    const screen = await mountScreen(world, LibraryScreen, '/private/library');
+    const byId = (id: string) => screen.find(`[id="${id}"]`).text();
+    const rows = screen.findAll('.course-item').map((row) => {
+      const controls = row.findAll('a');
+      const button = row.find('a.button');
+      const name = (button.attributes('aria-labelledby') ?? '').split(' ').map(byId).join(' ');
+      return { order: controls.map((a) => a.classes()[0]), name };
+    });
+    expect(rows).toEqual([
+      { order: ['course-name', 'button'], name: 'Open Title T1' },
+      { order: ['course-name', 'button'], name: 'Update Title T2' },
+    ]);
+  });
 });

@@ -26,6 +26,20 @@ export const BAR_MESSAGE_KEYS: Readonly<Record<BarMessageName, string>> = {
   titleUpdated: 'downloads.title.updated',
 };
 
+/** What a bar message tells, which gives its icon and colours. */
+export type BarMessageKind = 'success' | 'progress' | 'failure' | 'information';
+
+export const BAR_MESSAGE_KINDS: Readonly<Record<BarMessageName, BarMessageKind>> = {
+  downloading: 'progress',
+  completed: 'success',
+  failed: 'failure',
+  newCatalog: 'information',
+  connectionLost: 'failure',
+  background: 'information',
+  requiredUpdate: 'failure',
+  titleUpdated: 'information',
+};
+
 /** The messages that the slot's title name follows. */
 export const NAMED_BAR_MESSAGES: ReadonlySet<BarMessageName> = new Set([
   'downloading',

@@ -19,6 +19,10 @@ import { registerScreen, type RouteName } from './screenRoutes';
 import { shellWorld, type ShellWorld } from '../../testing/shellWorld';
 import { SPLASH_DELAY } from './startupRouting';
 import { enterSignedInScreen } from './signedInScreen';
+import successIcon from '../../img/bar-success.svg';
+import progressIcon from '../../img/bar-progress.svg';
+import failureIcon from '../../img/bar-failure.svg';
+import informationIcon from '../../img/bar-information.svg';
 
 let host: FakeHost;
 let wrapper: VueWrapper | undefined;
@@ -203,25 +207,49 @@ describe('download bar', () => {
   });
 });
 
+const BAR_ICONS: Readonly<Record<string, string>> = {
+  success: successIcon,
+  progress: progressIcon,
+  failure: failureIcon,
+  information: informationIcon,
+};
+
 describe('download bar texts', () => {
-  it.each<[BarMessageName, string]>([
-    ['downloading', 'Downloading title: Small title'],
-    ['completed', 'Download successful: Small title'],
-    ['failed', 'An error occurred downloading title: Small title'],
-    ['newCatalog', 'A new update of the catalogue has been detected. Download it to your device.'],
+  it.each<[BarMessageName, string, string]>([
+    ['downloading', 'Downloading title: Small title', 'progress'],
+    ['completed', 'Download successful: Small title', 'success'],
+    ['failed', 'An error occurred downloading title: Small title', 'failure'],
+    [
+      'newCatalog',
+      'A new update of the catalogue has been detected. Download it to your device.',
+      'information',
+    ],
     [
       'connectionLost',
       'The connection has been lost. Please go to the Downloads menu and click resume to try to continue with the download.',
+      'failure',
     ],
-    ['background', 'Please go to the Download menu and click resume to continue with the download.'],
-    ['requiredUpdate', 'You need to upgrade the version of the app.'],
-    ['titleUpdated', 'The title you are downloading has been updated, you should download the new version.'],
-  ])('%s reads %j', async (message, shown) => {
+    [
+      'background',
+      'Please go to the Download menu and click resume to continue with the download.',
+      'information',
+    ],
+    ['requiredUpdate', 'You need to upgrade the version of the app.', 'failure'],
+    [
+      'titleUpdated',
+      'The title you are downloading has been updated, you should download the new version.',
+      'information',
+    ],
+  ])('%s reads %j, drawn as %s', async (message, shown, kind) => {
     await start({});
     currentDownload().name = 'Small title';
     downloadSlotView().showBarMessage(message);
     await flushPromises();
     expect($$('.download-bar .alert').map((alert) => alert.textContent)).toEqual([shown]);
+    const alert = $('.download-bar .alert')!;
+    expect([...alert.classList]).toContain(`alert-${kind}`);
+    expect(alert.querySelector('.alert-icon')!.getAttribute('src')).toBe(BAR_ICONS[kind]);
+    expect(alert.querySelector('.alert-close')!.getAttribute('aria-label')).toBe('Close download message');
   });
 });
 

@@ -99,6 +99,8 @@ export class FakeDownload implements DownloadFacility {
   /** When set, a download waits in `held` until the test finishes it. */
   hold = false;
   readonly held: { target: string; finish(): void }[] = [];
+  /** Targets whose stored file is no picture. */
+  readonly undecodable = new Set<string>();
   async download(url: string, target: string): Promise<FileEntry> {
     this.requests.push({ url, target });
     if (this.hold) await new Promise<void>((finish) => this.held.push({ target, finish }));
@@ -111,5 +113,8 @@ export class FakeDownload implements DownloadFacility {
       isFile: true,
       isDirectory: false,
     };
+  }
+  async decodesAsPicture(target: string): Promise<boolean> {
+    return !this.undecodable.has(target);
   }
 }

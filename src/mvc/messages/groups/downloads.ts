@@ -11,4 +11,6 @@ export default {
   'downloads.retry': 'Retry',
   'downloads.delete': 'Delete',
   'downloads.open': 'Open',
+  'downloads.state.paused': 'Paused',
+  'downloads.state.cancelled': 'Cancelled',
 } satisfies MessageTable;

@@ -40,6 +40,7 @@ export default {
   'downloads.background': 'Please go to the Download menu and click resume to continue with the download.',
   'downloads.title.updated':
     'The title you are downloading has been updated, you should download the new version.',
+  'download.bar.close': 'Close download message',
 
   'component.updating': 'Updating',
   'component.update.text': 'Updating catalogue...',
