@@ -96,16 +96,28 @@ describe('the native calls of the open title', () => {
     expect(await storedState()).toHaveLength(1);
   });
 
+  it('answers a statement post once the statement is queued, and fails it when it cannot be stored', async () => {
+    App.UseTracking = true;
+    const statement = { verb: { id: 'http://adlnet.gov/expapi/verbs/launched' } };
+    await bridge.callApp('postStatementFromCourse', 'T1', statement);
+    expect(await queued()).toHaveLength(1);
+
+    await world.fixture.query('DROP TABLE statement');
+    await expect(bridge.callApp('postStatementFromCourse', 'T1', statement)).rejects.toThrow('not stored');
+  });
+
   it.each([
     ['another title', 'T2', 'T1'],
     ['after the title closed', 'T1', null],
-  ])('drops the reports of %s, with a log line, and fails the state write', async (_case, from, open) => {
+  ])('drops the reports of %s, with a log line, and fails both writes', async (_case, from, open) => {
     App.UseTracking = true;
     App.currentTitleId = open;
     await expect(bridge.callApp('putStateFromCourse', from, state)).rejects.toThrow('not stored');
-    await bridge.callApp('postStatementFromCourse', from, {
-      verb: { id: 'http://adlnet.gov/expapi/verbs/launched' },
-    });
+    await expect(
+      bridge.callApp('postStatementFromCourse', from, {
+        verb: { id: 'http://adlnet.gov/expapi/verbs/launched' },
+      }),
+    ).rejects.toThrow('not stored');
     await world.fixture.settle();
     expect(await world.fixture.query('SELECT * FROM state')).toEqual([]);
     expect(await queued()).toEqual([]);
