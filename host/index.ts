@@ -94,20 +94,15 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     bridge
       .callApp(name, args)
       .catch((error: Error) => log.add('Host', `${name} not delivered: ${error.message}`));
-  /** Hands the app what a title wrote; settles once the app has stored it, rejects when it has not. */
-  const storeInApp = (name: NativeCallName, args: unknown[]) =>
-    bridge.callApp(name, args).catch((error: Error) => {
-      log.add('Host', `${name} not stored: ${error.message}`);
-      throw error;
-    });
   const httpServer = localHttpServer({
     log,
     port: options.httpServerPort,
     isAllowedOrigin: browser.isOrigin,
     documentsDir: join(fs.dataDir, '.xapi-state'),
+    // Each settles once the app has stored what the title wrote; a refusal is logged with the answer.
     relay: {
-      putState: (titleId, state) => storeInApp('putStateFromCourse', [titleId, state]),
-      postStatement: (titleId, statement) => storeInApp('postStatementFromCourse', [titleId, statement]),
+      putState: (titleId, state) => bridge.callApp('putStateFromCourse', [titleId, state]),
+      postStatement: (titleId, statement) => bridge.callApp('postStatementFromCourse', [titleId, statement]),
       close: () => void callApp('closeBrowser', []),
     },
   });
