@@ -371,9 +371,17 @@ describe('a refused write of the title', () => {
     expect(refusalLines(title)[0]).toContain(reason);
   });
 
-  it('a write that is kept leaves no such line', async () => {
+  it('a write that is kept, or a read in the alternate request syntax, leaves no such line', async () => {
     const title = await open();
     expect((await send(title.endpoint, put('s', '1', 'text/plain'))).status).toBe(204);
+    const form = stateQuery({ method: 'GET', stateId: 'none-yet' });
+    const read = {
+      method: 'POST',
+      query: 'method=GET',
+      body: form.toString(),
+      type: 'application/x-www-form-urlencoded',
+    };
+    expect((await send(title.endpoint, read)).status).toBe(404);
     expect(refusalLines(title)).toEqual([]);
   });
 });

@@ -125,8 +125,12 @@ export function xapiEndpoint(options: EndpointOptions): (req: IncomingMessage, r
 
   /** A title's write that is refused leaves one line in the device log: what was lost, and why. */
   function logRefusedWrite(req: IncomingMessage, result: XapiAnswer): void {
-    const method = req.method ?? '';
-    const path = resourcePath(requestUrl(req));
+    const url = requestUrl(req);
+    // In the alternate request syntax the query names the method the request stands for.
+    const method = (
+      isAlternateSyntax(url.searchParams) ? url.searchParams.get('method')! : (req.method ?? '')
+    ).toUpperCase();
+    const path = resourcePath(url);
     if (result.status < 400 || READS.includes(method) || !isTitleResource(path)) return;
     const refusal = parseJson(String(result.body ?? ''));
     const { error, reasons } = isJsonObject(refusal) ? refusal : {};
