@@ -1,6 +1,7 @@
 // xAPI 1.0.3 validation of statements and query values, with readable reasons. The library checks
-// the structure; timestamps, durations, mbox values and IRIs are judged by the standard's own formats
-// (valueFormats.ts), as the library's patterns for them refuse valid values and pass invalid ones.
+// the structure; timestamps, durations, mbox and mbox_sha1sum values, IRIs and media types are judged
+// by the standard's own formats (valueFormats.ts), as the library's patterns for them refuse valid
+// values and pass invalid ones.
 import { actor, agent, statement, uuid } from '@learninglocker/xapi-validation/dist/factory.js';
 import type { Rule, Warning } from 'rulr';
 import { isJsonObject, type JsonObject } from './exchange.ts';
@@ -37,7 +38,9 @@ const FORMATS_JUDGED_HERE = new Set([
   'ISO Timestamp',
   'ISO Duration',
   'Mailto',
+  'Sha1',
   'Internationalized Resource Identifier (IRI)',
+  'Internet Media Type (IMT)',
 ]);
 
 function isJudgedHere(warning: Warning): boolean {

@@ -1,9 +1,11 @@
 // The text formats of xAPI 1.0.3's special values, as the standard gives them: timestamps (ISO 8601,
 // the time zone a SHOULD), durations (ISO 8601:2004 4.4.3.2), mbox values ("mailto:" and an e-mail
-// address, international ones included) and IRIs (RFC 3987); and where a statement holds each.
+// address, international ones included), mbox_sha1sum (a SHA-1 in hex), IRIs (RFC 3987) and internet
+// media types (RFC 6838 names, RFC 2045 parameters); and where a statement holds each.
 import { isJsonObject } from './exchange.ts';
 
-export type ValueFormat = 'ISO Timestamp' | 'ISO Duration' | 'Mailto' | 'IRI';
+export type ValueFormat =
+  'ISO Timestamp' | 'ISO Duration' | 'Mailto' | 'SHA-1' | 'IRI' | 'Internet Media Type';
 
 const DATE_EXTENDED = '\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])';
 const DATE_BASIC = '\\d{4}(0[1-9]|1[0-2])(0[1-9]|[12]\\d|3[01])';
@@ -39,6 +41,13 @@ const IRI_CHAR =
   '(?:[^\\u0000-\\u0020"<>\\\\^`{|}\\u007F-\\u009F\\uFDD0-\\uFDEF\\uFFF0-\\uFFFF%#]|%[0-9A-Fa-f]{2})';
 const IRI = new RegExp(`^[A-Za-z][A-Za-z0-9+.-]*:${IRI_CHAR}*(?:#${IRI_CHAR}*)?$`, 'u');
 
+const SHA1 = /^[0-9a-fA-F]{40}$/;
+
+const MEDIA_NAME = '[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]{0,126}';
+const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
+const QUOTED = '"(?:[^"\\\\]|\\\\.)*"';
+const MEDIA_TYPE = new RegExp(`^${MEDIA_NAME}/${MEDIA_NAME}(?:\\s*;\\s*${TOKEN}=(?:${TOKEN}|${QUOTED}))*$`);
+
 function isDuration(text: string): boolean {
   const parts = DURATION.exec(text);
   if (!parts) return false;
@@ -51,7 +60,9 @@ const CHECKS: Record<ValueFormat, (text: string) => boolean> = {
   'ISO Timestamp': (text) => TIMESTAMP.test(text),
   'ISO Duration': isDuration,
   Mailto: (text) => MAILTO.test(text),
+  'SHA-1': (text) => SHA1.test(text),
   IRI: (text) => IRI.test(text),
+  'Internet Media Type': (text) => MEDIA_TYPE.test(text),
 };
 
 export function isFormatted(value: unknown, format: ValueFormat): boolean {
@@ -76,6 +87,7 @@ class FormatCheck {
   actor(actor: unknown, path: string): void {
     if (!isJsonObject(actor)) return;
     this.value(actor.mbox, 'Mailto', `${path}.mbox`);
+    this.value(actor.mbox_sha1sum, 'SHA-1', `${path}.mbox_sha1sum`);
     this.value(actor.openid, 'IRI', `${path}.openid`);
     if (isJsonObject(actor.account)) this.value(actor.account.homePage, 'IRI', `${path}.account.homePage`);
     if (Array.isArray(actor.member)) actor.member.forEach((m, i) => this.actor(m, `${path}.member.${i}`));
@@ -131,6 +143,7 @@ class FormatCheck {
       statement.attachments.forEach((attachment, i) => {
         if (!isJsonObject(attachment)) return;
         this.value(attachment.usageType, 'IRI', `${path}.attachments.${i}.usageType`);
+        this.value(attachment.contentType, 'Internet Media Type', `${path}.attachments.${i}.contentType`);
         this.value(attachment.fileUrl, 'IRI', `${path}.attachments.${i}.fileUrl`);
       });
   }

@@ -23,6 +23,15 @@ const byMbox = (mbox: string) => statement({ actor: { mbox } });
 const oneActivity = (key: string) =>
   statement({ context: { contextActivities: { [key]: { id: `${activity}/module` } } } });
 
+const attachment = (contentType: string) => ({
+  usageType: 'https://titles.example/attachments/notes',
+  display: { 'en-US': 'notes' },
+  contentType,
+  length: 5,
+  sha2: '4e8a1f7a8a7c6e4f43c41f3bf0e4c7bf3b9e13c8e8d6b9b1f1f1f1f1f1f1f1f1',
+  fileUrl: 'https://titles.example/files/notes',
+});
+
 interface Case {
   readonly name: string;
   /** What xAPI 1.0.3 (or the standard it names) says that decides the case. */
@@ -118,6 +127,31 @@ const cases: Case[] = [
     name: 'an mbox without "mailto:"',
     reading: 'Data 2.4.2.3: the required format of mbox is "mailto:email address".',
     body: byMbox('ana@example.com'),
+    expected: INVALID,
+  },
+  {
+    name: 'an mbox_sha1sum of 40 hexadecimal digits',
+    reading: 'Data 2.4.2.3: mbox_sha1sum is the hex-encoded SHA1 hash of a mailto IRI; a SHA-1 has 160 bits.',
+    body: statement({ actor: { mbox_sha1sum: 'ebd31e95054c018b10727ccffd2ef2ec3a016ee9' } }),
+    expected: VALID,
+  },
+  {
+    name: 'an mbox_sha1sum of 39 hexadecimal digits',
+    reading: 'Data 2.4.2.3: mbox_sha1sum is the hex-encoded SHA1 hash of a mailto IRI; a SHA-1 has 160 bits.',
+    body: statement({ actor: { mbox_sha1sum: 'ebd31e95054c018b10727ccffd2ef2ec3a016ee' } }),
+    expected: INVALID,
+  },
+  ...['font/woff2', 'text/plain; charset="utf-8"'].map((contentType): Case => ({
+    name: `an attachment of content type ${contentType}`,
+    reading:
+      'Data 2.4.11: contentType is an Internet Media Type; RFC 6838 registers "font", RFC 2045 allows quoted parameter values.',
+    body: statement({ attachments: [attachment(contentType)] }),
+    expected: VALID,
+  })),
+  {
+    name: 'an attachment whose content type has no subtype',
+    reading: 'Data 2.4.11: contentType is an Internet Media Type; RFC 2045 gives it as type "/" subtype.',
+    body: statement({ attachments: [attachment('text')] }),
     expected: INVALID,
   },
   {
