@@ -91,20 +91,25 @@ describe('putStateFromCourse', () => {
 });
 
 describe('the native calls of the open title', () => {
-  it('answers a state write once the state is stored', async () => {
-    await bridge.callApp('putStateFromCourse', 'T1', state);
-    expect(await storedState()).toHaveLength(1);
-  });
+  it.each([
+    ['a state write', 'putStateFromCourse', state, 'state'],
+    [
+      'a statement post',
+      'postStatementFromCourse',
+      { verb: { id: 'http://adlnet.gov/expapi/verbs/launched' } },
+      'statement',
+    ],
+  ] as const)(
+    'answers %s once it is stored, and fails it when it cannot be',
+    async (_case, call, value, table) => {
+      App.UseTracking = true;
+      await bridge.callApp(call, 'T1', value);
+      expect(await world.fixture.query(`SELECT * FROM ${table}`)).toHaveLength(1);
 
-  it('answers a statement post once the statement is queued, and fails it when it cannot be stored', async () => {
-    App.UseTracking = true;
-    const statement = { verb: { id: 'http://adlnet.gov/expapi/verbs/launched' } };
-    await bridge.callApp('postStatementFromCourse', 'T1', statement);
-    expect(await queued()).toHaveLength(1);
-
-    await world.fixture.query('DROP TABLE statement');
-    await expect(bridge.callApp('postStatementFromCourse', 'T1', statement)).rejects.toThrow('not stored');
-  });
+      await world.fixture.query(`DROP TABLE ${table}`);
+      await expect(bridge.callApp(call, 'T1', value)).rejects.toThrow('not stored');
+    },
+  );
 
   it.each([
     ['another title', 'T2', 'T1'],
