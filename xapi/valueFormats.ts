@@ -26,10 +26,11 @@ const DURATION = new RegExp(
   `^P(?:${PART}W|(?=\\d|T\\d)(?:${PART}Y)?(?:${PART}M)?(?:${PART}D)?(?:T(?=\\d)(?:${PART}H)?(?:${PART}M)?(?:${PART}S)?)?)$`,
 );
 
-// RFC 5322 atext, RFC 6531's non-ASCII letters, and percent-encoding for what an IRI cannot carry.
-const LOCAL_ATOM = "(?:[A-Za-z0-9!$&'*+\\-=^_`{|}~\\u0080-\\u{10FFFF}]|%[0-9A-Fa-f]{2})+";
+// RFC 5322 atext and RFC 6531's non-ASCII letters, as an IRI carries them: what it cannot ("^", "`",
+// "{", "|", "}", "#", "%", "?") percent-encoded.
+const LOCAL_ATOM = "(?:[A-Za-z0-9!$&'*+/=_~\\-\\u00A0-\\u{10FFFF}]|%[0-9A-Fa-f]{2})+";
 const LABEL =
-  '[A-Za-z0-9\\u0080-\\u{10FFFF}](?:[A-Za-z0-9\\u0080-\\u{10FFFF}-]*[A-Za-z0-9\\u0080-\\u{10FFFF}])?';
+  '[A-Za-z0-9\\u00A0-\\u{10FFFF}](?:[A-Za-z0-9\\u00A0-\\u{10FFFF}-]*[A-Za-z0-9\\u00A0-\\u{10FFFF}])?';
 const MAILTO = new RegExp(
   `^mailto:${LOCAL_ATOM}(?:\\.${LOCAL_ATOM})*@(?:${LABEL}(?:\\.${LABEL})*|\\[[0-9A-Fa-f:.]+\\])$`,
   'u',
