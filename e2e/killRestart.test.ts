@@ -3,7 +3,8 @@
 // consistent one, and the app goes on from it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Worker } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
+import type { Frame, Page, Worker } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startKillableDevice, type KillableDevice } from './killable/killableDevice.ts';
 
@@ -112,7 +113,100 @@ async function holdDownloadRowStore(worker: Worker, managedStatus: number): Prom
   }, managedStatus);
 }
 
+/** The open title's page: the in-app browser's frame holds it in a frame of its own. */
+async function titleFrame(page: Page, titleId: string): Promise<Frame> {
+  const inner = () =>
+    page.frames().find((frame) => frame.parentFrame()?.parentFrame() && frame.url().includes(titleId));
+  await page.frameLocator('iframe').frameLocator('iframe').locator('body').waitFor({ timeout: 30000 });
+  await expect.poll(() => inner() !== undefined).toBe(true);
+  return inner()!;
+}
+
+/**
+ * What a title sends its end point, from the title's page: a state document, then a statement;
+ * resolves with the statement's answer.
+ */
+function sendFromTitle(title: Frame, port: number, statementId: string): Promise<number> {
+  return title.evaluate(
+    async ({ port, statementId }) => {
+      const config = (window as unknown as { TrackingConfig: Record<string, string> }).TrackingConfig;
+      const { activityId } = (window as unknown as { TitleInfo: { activityId: string } }).TitleInfo;
+      const endPoint = `http://localhost:${port}/`;
+      const headers = { 'Content-Type': 'application/json', 'X-Experience-API-Version': '1.0.3' };
+      const actor = { objectType: 'Agent', name: config.TinCanUserName, mbox: config.TinCanUserMail };
+      const address = new URLSearchParams({
+        activityId,
+        agent: JSON.stringify(actor),
+        stateId: config.TinCanStateId,
+      });
+      const state = { status: 'I', totaltime: 1000, attemps: 1, score: 0, timeStamp: Date.now() };
+      await fetch(`${endPoint}activities/state?${address}`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify(state),
+      });
+      const statement = {
+        id: statementId,
+        actor,
+        verb: { id: 'http://adlnet.gov/expapi/verbs/experienced', display: { 'en-US': 'experienced' } },
+        object: { id: activityId, objectType: 'Activity' },
+      };
+      const answer = await fetch(`${endPoint}statements`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(statement),
+      });
+      return answer.status;
+    },
+    { port, statementId },
+  );
+}
+
+/** From now on the database worker takes each batch that queues a statement half a second late. */
+async function slowStatementStore(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    interface Batch {
+      statements?: { texts: string[] };
+    }
+    const scope = self as unknown as { onmessage: ((event: MessageEvent<Batch>) => void) | null };
+    const deliver = scope.onmessage!;
+    scope.onmessage = (event) => {
+      const queuesStatement = event.data.statements?.texts.some((text) => /INTO statement\b/.test(text));
+      if (queuesStatement) setTimeout(() => deliver.call(self, event), 500);
+      else deliver.call(self, event);
+    };
+  });
+}
+
 describe('the app killed and started again', () => {
+  it('right after a statement’s answer: the statement is in the queue at the next start and is synchronised', async () => {
+    device = await startKillableDevice();
+    const page = await device.start();
+    await signIn(device);
+    await go(page, '#/private/course/T-small');
+    await page.locator('.title-header a.button', { hasText: 'Download' }).click();
+    await page.locator('.modal-buttons a.btn-positive').click();
+    await page.locator('.title-header a.button', { hasText: 'Open' }).click({ timeout: 60000 });
+    // Tracking is on and the title has no progress yet: the app first offers to synchronise or open.
+    await page.locator('.modal-buttons a', { hasText: 'Open' }).click();
+    // A busy phone: the statement's store commits well after the app has begun it.
+    await slowStatementStore(await databaseWorker(page));
+    const statementId = randomUUID();
+    expect(await sendFromTitle(await titleFrame(page, 'T-small'), device.endPointPort, statementId)).toBe(
+      200,
+    );
+    await device.kill();
+
+    const next = await device.start();
+    await next.waitForURL(/#\/private\/collections/);
+    await go(next, '#/private/course/T-small');
+    await next.locator('.synchronize').click({ timeout: 30000 });
+    await next.locator('.modal-buttons a', { hasText: 'Accept' }).click({ timeout: 30000 });
+    await expect
+      .poll(() => device!.lrs.statements.map((statement) => statement.id), { timeout: 20000 })
+      .toContain(statementId);
+  });
+
   it('during the first start’s catalogue download: the next start signs in again and shows the catalogue', async () => {
     device = await startKillableDevice();
     const { contentServer } = device;

@@ -1,6 +1,7 @@
 // A title built on TinCanJS, as authoring tools ship them, in Chromium through the device host: what
 // it saves on "pagehide" is answered after the app was paused and resumed, as the type it was saved
-// as, and its own documents are there again at its next opening.
+// as, and its own documents and its progress, which it saves as a string value, are there again at
+// its next opening.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTinCanTitle } from '../peers/titles/index.ts';

@@ -99,13 +99,10 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     port: options.httpServerPort,
     isAllowedOrigin: browser.isOrigin,
     documentsDir: join(fs.dataDir, '.xapi-state'),
+    // Each settles once the app has stored what the title wrote; a refusal is logged with the answer.
     relay: {
-      putState: (titleId, state) =>
-        bridge.callApp('putStateFromCourse', [titleId, state]).catch((error: Error) => {
-          log.add('Host', `putStateFromCourse not stored: ${error.message}`);
-          throw error;
-        }),
-      postStatement: (titleId, statement) => void callApp('postStatementFromCourse', [titleId, statement]),
+      putState: (titleId, state) => bridge.callApp('putStateFromCourse', [titleId, state]),
+      postStatement: (titleId, statement) => bridge.callApp('postStatementFromCourse', [titleId, statement]),
       close: () => void callApp('closeBrowser', []),
     },
   });

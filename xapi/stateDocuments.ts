@@ -40,6 +40,11 @@ export interface StateDocumentsOptions {
    * resolves; an answer it resolves with refuses the change, a rejection answers 500.
    */
   readonly commit?: (change: StateChange) => Promise<XapiAnswer | void>;
+  /**
+   * The state id of the store's own document: one whatever address a request gives it (the request
+   * only has to name the state id), read as a JSON object whatever its content type.
+   */
+  readonly ownDocumentId?: string;
 }
 
 function isAnswer(value: object): value is XapiAnswer {
@@ -47,11 +52,19 @@ function isAnswer(value: object): value is XapiAnswer {
 }
 
 /** The address that the query names; an answer of 400 when it is incomplete or invalid. */
-export function readStateAddress(params: URLSearchParams, needsStateId: boolean): StateAddress | XapiAnswer {
+function readStateAddress(
+  params: URLSearchParams,
+  needsStateId: boolean,
+  ownDocumentId: string | undefined,
+): StateAddress | XapiAnswer {
   const activityId = params.get('activityId');
   const agentText = params.get('agent');
   const stateId = params.get('stateId') ?? undefined;
   const registration = params.get('registration') ?? undefined;
+  if (stateId !== undefined && stateId === ownDocumentId) {
+    const named = parseJson(agentText ?? '');
+    return { activityId: activityId ?? '', agent: isJsonObject(named) ? named : {}, stateId };
+  }
   if (!activityId) return errorAnswer(400, 'activityId is required');
   if (!agentText) return errorAnswer(400, 'agent is required');
   if (needsStateId && !stateId) return errorAnswer(400, 'stateId is required');
@@ -117,15 +130,23 @@ function failedCondition(request: XapiRequest, current: StateDocument | undefine
 export function createStateDocuments(options: StateDocumentsOptions = {}) {
   const documents = new Map<string, StateDocument>();
   let writes: Promise<unknown> = Promise.resolve();
+  const { ownDocumentId } = options;
+  const isOwn = (address: StateAddress) => ownDocumentId !== undefined && address.stateId === ownDocumentId;
+  const keyOf = (address: StateAddress) =>
+    isOwn(address) ? JSON.stringify([ownDocumentId]) : documentKey(address);
+  /** Whether a document is read as JSON: by its content type, or as the store's own. */
+  const readsAsJson = (address: StateAddress, contentType: string) =>
+    isJsonType(contentType) || isOwn(address);
 
+  /** The documents of an activity, agent and registration; the store's own belongs to every one. */
   function inContext(address: StateAddress): StateDocument[] {
     const key = contextKey(address);
-    return [...documents.values()].filter((doc) => contextKey(doc) === key);
+    return [...documents.values()].filter((doc) => isOwn(doc) || contextKey(doc) === key);
   }
 
   function apply(change: StateChange): void {
-    if ('stored' in change) documents.set(documentKey(change.stored), change.stored);
-    else for (const doc of change.removed) documents.delete(documentKey(doc));
+    if ('stored' in change) documents.set(keyOf(change.stored), change.stored);
+    else for (const doc of change.removed) documents.delete(keyOf(doc));
   }
 
   async function commit(change: StateChange): Promise<XapiAnswer> {
@@ -136,7 +157,7 @@ export function createStateDocuments(options: StateDocumentsOptions = {}) {
   }
 
   function read(request: XapiRequest): XapiAnswer {
-    const address = readStateAddress(request.params, false);
+    const address = readStateAddress(request.params, false, ownDocumentId);
     if (isAnswer(address)) return address;
     if (address.stateId === undefined) {
       const since = request.params.get('since');
@@ -150,7 +171,7 @@ export function createStateDocuments(options: StateDocumentsOptions = {}) {
           .map((doc) => doc.stateId),
       );
     }
-    const found = documents.get(documentKey(address));
+    const found = documents.get(keyOf(address));
     if (!found) return errorAnswer(404, 'no such state document');
     const refused = failedCondition(request, found);
     if (refused) return refused;
@@ -164,16 +185,19 @@ export function createStateDocuments(options: StateDocumentsOptions = {}) {
 
   /** The document a PUT or POST would store; an answer when it is refused. */
   function written(request: XapiRequest, address: StateAddress): StateDocument | XapiAnswer {
-    const current = documents.get(documentKey(address));
+    const current = documents.get(keyOf(address));
     const refused = failedCondition(request, current);
     if (refused) return refused;
     const contentType = request.headers['content-type'] || 'application/octet-stream';
     if (request.method === 'PUT') return stateDocument(address, request.body, contentType);
-    const incoming = isJsonType(contentType) ? parseJson(request.body.toString('utf8')) : undefined;
-    if (isJsonType(contentType) && !isJsonObject(incoming))
+    const asJson = readsAsJson(address, contentType);
+    const incoming = asJson ? parseJson(request.body.toString('utf8')) : undefined;
+    if (asJson && !isJsonObject(incoming))
       return errorAnswer(400, 'a JSON state document must be a JSON object');
     if (!current) return stateDocument(address, request.body, contentType);
-    const stored = isJsonType(current.contentType) ? parseJson(current.body.toString('utf8')) : undefined;
+    const stored = readsAsJson(current, current.contentType)
+      ? parseJson(current.body.toString('utf8'))
+      : undefined;
     if (!isJsonObject(incoming) || !isJsonObject(stored))
       return errorAnswer(400, 'only a JSON object merges into a JSON object');
     return stateDocument(
@@ -185,13 +209,13 @@ export function createStateDocuments(options: StateDocumentsOptions = {}) {
 
   function removed(request: XapiRequest, address: StateAddress): StateDocument[] | XapiAnswer {
     if (address.stateId === undefined) return inContext(address);
-    const current = documents.get(documentKey(address));
+    const current = documents.get(keyOf(address));
     return failedCondition(request, current) ?? (current ? [current] : []);
   }
 
   async function write(request: XapiRequest): Promise<XapiAnswer> {
     const isDelete = request.method === 'DELETE';
-    const address = readStateAddress(request.params, !isDelete);
+    const address = readStateAddress(request.params, !isDelete, ownDocumentId);
     if (isAnswer(address)) return address;
     if (isDelete) {
       const gone = removed(request, address);
@@ -214,10 +238,7 @@ export function createStateDocuments(options: StateDocumentsOptions = {}) {
     },
     /** Takes documents as they are, without a commit: the ones a store kept before. */
     restore(kept: StateDocument[]): void {
-      for (const doc of kept) documents.set(documentKey(doc), doc);
-    },
-    find(address: StateAddress): StateDocument | undefined {
-      return documents.get(documentKey(address));
+      for (const doc of kept) documents.set(keyOf(doc), doc);
     },
     get documents(): StateDocument[] {
       return [...documents.values()];

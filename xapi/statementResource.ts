@@ -26,8 +26,21 @@ export interface StatementResourceOptions {
     statements: JsonObject[],
     data: ReadonlyMap<string, AttachmentData>,
   ) => string | undefined;
-  /** Told of the statements one request newly kept, and whether it sent them as a list. */
-  readonly kept?: (fresh: JsonObject[], asList: boolean) => void;
+  /**
+   * Runs before the statements one request newly brings are kept, told whether it sent them as a
+   * list: they are kept once it resolves; a rejection answers 500 and keeps nothing.
+   */
+  readonly commit?: (fresh: JsonObject[], asList: boolean) => Promise<void>;
+}
+
+/** Whether the statements can be written out as JSON again, which a store must do to answer them. */
+function isWritable(statements: unknown): boolean {
+  try {
+    JSON.stringify(statements);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 interface MorePage {
@@ -130,29 +143,38 @@ export function statementResource(options: StatementResourceOptions) {
   }
 
   /** Checks and keeps a batch; the answer of a refusal, or the ids. */
-  function keepAll(
+  async function keepAll(
     list: unknown[],
     data: ReadonlyMap<string, AttachmentData>,
     asList: boolean,
-  ): string[] | XapiAnswer {
+  ): Promise<string[] | XapiAnswer> {
     if (list.length === 0) return errorAnswer(400, 'no statement in the body');
     if (!list.every(isJsonObject)) return errorAnswer(400, 'a statement must be a JSON object');
+    // Checked first: what cannot be written out is also too deep for the checks that walk it.
+    if (!isWritable(list)) return errorAnswer(400, 'the statements are nested too deeply to be kept');
     const attachmentReasons = attachmentProblems(list, data, statementNames(list.length));
     if (attachmentReasons.length > 0) return errorAnswer(400, 'invalid attachments', attachmentReasons);
     const refusal = options.refuse?.(list, data);
     if (refusal) return errorAnswer(400, refusal);
-    const result = store.accept(list, data);
+    const result = store.check(list);
     if (!('ids' in result)) return errorAnswer(result.status, result.error, result.reasons);
-    if (result.fresh.length > 0) options.kept?.(result.fresh, asList);
+    if (result.fresh.length > 0 && options.commit) {
+      try {
+        await options.commit(result.fresh, asList);
+      } catch (error) {
+        return errorAnswer(500, `the statements were not stored: ${(error as Error).message}`);
+      }
+    }
+    store.keepChecked(result.fresh, data);
     return result.ids;
   }
 
-  function write(request: XapiRequest): XapiAnswer {
+  async function write(request: XapiRequest): Promise<XapiAnswer> {
     const read = readStatementBody(request.body, request.headers['content-type']);
     if ('status' in read) return read;
     const { body, data } = read;
     if (request.method === 'POST') {
-      const kept = keepAll(Array.isArray(body) ? body : [body], data, Array.isArray(body));
+      const kept = await keepAll(Array.isArray(body) ? body : [body], data, Array.isArray(body));
       return Array.isArray(kept) ? jsonAnswer(200, kept) : kept;
     }
     const statementId = request.params.get('statementId');
@@ -162,22 +184,28 @@ export function statementResource(options: StatementResourceOptions) {
     if (!isJsonObject(body)) return errorAnswer(400, 'a statement must be a JSON object');
     if (body.id !== undefined && body.id !== statementId)
       return errorAnswer(400, 'the statement id differs from statementId');
-    const kept = keepAll([{ ...body, id: statementId }], data, false);
+    const kept = await keepAll([{ ...body, id: statementId }], data, false);
     return Array.isArray(kept) ? noContent : kept;
   }
 
-  function answer(request: XapiRequest, morePage: string | undefined): XapiAnswer {
+  let writes: Promise<unknown> = Promise.resolve();
+
+  function answer(request: XapiRequest, morePage: string | undefined): XapiAnswer | Promise<XapiAnswer> {
     const method = request.method === 'HEAD' ? 'GET' : request.method;
     if (method === 'GET') return get(request, morePage);
     if (morePage !== undefined) return errorAnswer(405, `${method} is not supported on a page of statements`);
-    if (method === 'POST' || method === 'PUT') return write(request);
-    return errorAnswer(405, `${method} is not supported on statements`);
+    if (method !== 'POST' && method !== 'PUT')
+      return errorAnswer(405, `${method} is not supported on statements`);
+    // Writes run one at a time, so that each sees what the ones before it kept.
+    const result = writes.then(() => write(request));
+    writes = result.catch(() => undefined);
+    return result;
   }
 
   return {
     /** Answers a request of the resource, or of one of its "more" pages. */
-    handle(request: XapiRequest, morePage?: string): XapiAnswer {
-      return withConsistentThrough(answer(request, morePage));
+    async handle(request: XapiRequest, morePage?: string): Promise<XapiAnswer> {
+      return withConsistentThrough(await answer(request, morePage));
     },
   };
 }

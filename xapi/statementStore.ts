@@ -55,11 +55,8 @@ export function createStatementStore(options: StatementStoreOptions = {}) {
     return known !== undefined && voidedTarget(known) !== undefined;
   }
 
-  /** Checks a batch as a whole: nothing is kept unless every statement can be. */
-  function accept(
-    statements: JsonObject[],
-    data: ReadonlyMap<string, AttachmentData> = new Map(),
-  ): Acceptance {
+  /** Checks a batch as a whole, keeping nothing: the ids it is answered with and the statements not yet kept. */
+  function check(statements: JsonObject[]): Acceptance {
     const names = statementNames(statements.length);
     const reasons = statements.flatMap((statement, index) => statementProblems(statement, names(index)));
     if (reasons.length > 0) return { status: 400, error: 'invalid statement', reasons };
@@ -78,9 +75,13 @@ export function createStatementStore(options: StatementStoreOptions = {}) {
       else if (canonicalJson(known.received) !== canonicalJson(statement))
         return { status: 409, error: `statement ${statement.id} exists with another content` };
     }
+    return { ids, fresh };
+  }
+
+  /** Keeps the statements that a check found new, with the data of their attachments. */
+  function keepChecked(fresh: JsonObject[], data: ReadonlyMap<string, AttachmentData> = new Map()): void {
     for (const [hash, attachment] of data) attachmentData.set(hash, attachment);
     for (const statement of fresh) keep(statement);
-    return { ids, fresh };
   }
 
   function keep(received: JsonObject): void {
@@ -126,7 +127,8 @@ export function createStatementStore(options: StatementStoreOptions = {}) {
   }
 
   return {
-    accept,
+    check,
+    keepChecked,
     query,
     find: (id: string): StoredStatement | undefined => byId.get(id),
     attachment: (hash: string): AttachmentData | undefined => attachmentData.get(hash.toLowerCase()),

@@ -1,14 +1,16 @@
-// xAPI 1.0.3 validation of statements and query values, with readable reasons.
-import {
-  actor,
-  agent,
-  iri,
-  statement,
-  timestamp,
-  uuid,
-} from '@learninglocker/xapi-validation/dist/factory.js';
+// xAPI 1.0.3 validation of statements and query values, with readable reasons. The library checks
+// the structure; timestamps, durations, mbox and mbox_sha1sum values, IRIs and media types are judged
+// by the standard's own formats (valueFormats.ts), as the library's patterns for them refuse valid
+// values and pass invalid ones.
+import { actor, agent, statement, uuid } from '@learninglocker/xapi-validation/dist/factory.js';
 import type { Rule, Warning } from 'rulr';
 import { isJsonObject, type JsonObject } from './exchange.ts';
+import {
+  actorFormatProblems,
+  isFormatted,
+  statementFormatProblems,
+  type ValueFormat,
+} from './valueFormats.ts';
 
 interface WarningDetails {
   typeName?: string;
@@ -16,18 +18,44 @@ interface WarningDetails {
   warnings?: Warning[];
 }
 
-function describe(warning: Warning): string[] {
+/** The warnings a warning stands for, down to the single ones. */
+function leaves(warning: Warning): Warning[] {
   const details = warning as Warning & WarningDetails;
-  if (details.warnings) return details.warnings.flatMap(describe);
+  return details.warnings ? details.warnings.flatMap(leaves) : [warning];
+}
+
+function describe(warning: Warning): string {
+  const details = warning as Warning & WarningDetails;
   const where = warning.path.join('.');
-  if (details.typeName) return [`${where}: not a valid ${details.typeName}`];
-  if (details.keys) return [`${where}: unknown members ${details.keys.join(', ')}`];
-  if (warning.name === 'RequiredWarning') return [`${where}: missing`];
-  return [`${where}: ${warning.name}`];
+  if (details.typeName) return `${where}: not a valid ${details.typeName}`;
+  if (details.keys) return `${where}: unknown members ${details.keys.join(', ')}`;
+  if (warning.name === 'RequiredWarning') return `${where}: missing`;
+  return `${where}: ${warning.name}`;
+}
+
+/** The library's names of the formats judged here instead. */
+const FORMATS_JUDGED_HERE = new Set([
+  'ISO Timestamp',
+  'ISO Duration',
+  'Mailto',
+  'Sha1',
+  'Internationalized Resource Identifier (IRI)',
+  'Internet Media Type (IMT)',
+]);
+
+function isJudgedHere(warning: Warning): boolean {
+  return FORMATS_JUDGED_HERE.has(String((warning as Warning & WarningDetails).typeName));
 }
 
 function problems(rule: Rule, value: unknown, name: string): string[] {
-  return rule(value, [name]).flatMap(describe);
+  return rule(value, [name])
+    .flatMap(leaves)
+    .filter((warning) => !isJudgedHere(warning))
+    .map(describe);
+}
+
+function formatProblems(value: string, format: ValueFormat, name: string): string[] {
+  return isFormatted(value, format) ? [] : [`${name}: not a valid ${format}`];
 }
 
 const CONTEXT_ACTIVITY_KEYS = ['parent', 'grouping', 'category', 'other'];
@@ -53,11 +81,12 @@ export function normalizedStatement(value: JsonObject): JsonObject {
 
 /** What is wrong with a statement, as a store keeps it; empty when it is valid. */
 export function statementProblems(value: unknown, name = 'statement'): string[] {
-  return problems(statement, isJsonObject(value) ? normalizedStatement(value) : value, name);
+  const normal = isJsonObject(value) ? normalizedStatement(value) : value;
+  return [...problems(statement, normal, name), ...statementFormatProblems(normal, name)];
 }
 
 export function agentProblems(value: unknown, name = 'agent'): string[] {
-  return problems(agent, value, name);
+  return [...problems(agent, value, name), ...actorFormatProblems(value, name)];
 }
 
 export function uuidProblems(value: string, name: string): string[] {
@@ -65,13 +94,13 @@ export function uuidProblems(value: string, name: string): string[] {
 }
 
 export function iriProblems(value: string, name: string): string[] {
-  return problems(iri, value, name);
+  return formatProblems(value, 'IRI', name);
 }
 
 export function timestampProblems(value: string, name: string): string[] {
-  return problems(timestamp, value, name);
+  return formatProblems(value, 'ISO Timestamp', name);
 }
 
 export function actorProblems(value: unknown, name: string): string[] {
-  return problems(actor, value, name);
+  return [...problems(actor, value, name), ...actorFormatProblems(value, name)];
 }

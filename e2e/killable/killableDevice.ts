@@ -3,6 +3,7 @@
 // browser profile and the same address (the page's storage belongs to its origin).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { sampleCatalog } from '../../peers/catalog/index.ts';
 import { startContentServer, type RunningContentServer } from '../../peers/content-server/index.ts';
+import { startLrs, type RunningLrs } from '../../peers/lrs/index.ts';
 import { findChromium, phoneChromiumArgs } from '../chromium.ts';
 import { buildPageFor } from '../deviceWorld.ts';
 import { runBuild } from '../runBuild.ts';
@@ -19,6 +21,10 @@ const hostScript = fileURLToPath(new URL('./hostProcess.ts', import.meta.url));
 
 export interface KillableDevice {
   readonly contentServer: RunningContentServer;
+  /** The record store that the catalogue names. */
+  readonly lrs: RunningLrs;
+  /** The port of the host's local end point while a title is open, the same in every run. */
+  readonly endPointPort: number;
   /** The app's data folder on disk (the installing path). */
   readonly dataDir: string;
   /** The page of the current run. */
@@ -66,6 +72,7 @@ async function startHostProcess(
   dataDir: string,
   pageDir: string,
   port: number,
+  httpServerPort: number,
 ): Promise<{ child: ChildProcess; url: string; port: number; userAgent: string }> {
   const options = {
     dataDir,
@@ -74,7 +81,7 @@ async function startHostProcess(
     platform: 'android',
     appVersion: '2.3.1',
     packageName: 'org.tarnowick.vlorp',
-    httpServerPort: 0,
+    httpServerPort,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', hostScript, JSON.stringify(options)], {
     cwd: root,
@@ -100,6 +107,15 @@ async function startChromium(
   return { child, browser: await chromium.connectOverCDP(endpoint) };
 }
 
+/** A port free at the moment, for a server that must listen on the same one in every run. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 function killGroup(child: ChildProcess): void {
   try {
     if (child.pid) process.kill(-child.pid, 'SIGKILL');
@@ -111,8 +127,11 @@ function killGroup(child: ChildProcess): void {
 export async function startKillableDevice(): Promise<KillableDevice> {
   const folder = await mkdtemp(join(tmpdir(), 'killable-device-'));
   const { archives } = runBuild();
+  const lrs = await startLrs();
+  const endPointPort = await freePort();
   const contentServer = await startContentServer({
-    catalog: (serverUrl: string) => sampleCatalog({ serverUrl }),
+    catalog: (serverUrl: string) =>
+      sampleCatalog({ serverUrl, tracking: { TinCanEndpoint: lrs.url.replace(/\/$/, '') } }),
     titleFiles: { 'T-small': archives.small.v1, 'T-large': archives.large, 'T-broken': archives.broken },
   });
   const pageDir = await buildPageFor(contentServer.url, folder);
@@ -134,6 +153,8 @@ export async function startKillableDevice(): Promise<KillableDevice> {
 
   return {
     contentServer,
+    lrs,
+    endPointPort,
     dataDir,
     consoleLines,
     get page(): Page {
@@ -142,7 +163,7 @@ export async function startKillableDevice(): Promise<KillableDevice> {
     },
     async start(beforeLoad) {
       if (running) throw new Error('the device is already running');
-      const host = await startHostProcess(dataDir, pageDir, port);
+      const host = await startHostProcess(dataDir, pageDir, port, endPointPort);
       port = host.port;
       const { child, browser } = await startChromium(profile, host.userAgent);
       const context = browser.contexts()[0];
@@ -156,7 +177,7 @@ export async function startKillableDevice(): Promise<KillableDevice> {
     kill,
     async close() {
       await kill();
-      await contentServer.close();
+      await Promise.all([contentServer.close(), lrs.close()]);
       await rm(folder, { recursive: true, force: true });
     },
   };

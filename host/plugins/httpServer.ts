@@ -12,7 +12,7 @@ import { TitleDocuments } from './titleDocuments.ts';
 import { TitleSession, type EndpointRelay } from './titleSession.ts';
 import { xapiEndpoint } from './xapiEndpoint.ts';
 
-/** How long the end point waits for the app to store the title's state before it answers 500. */
+/** How long the end point waits for the app to store the title's state or statements before it answers 500. */
 const STORE_WAIT_MS = 5000;
 
 /** How long "stop" waits at the most for the title's requests to end. */

@@ -1,5 +1,6 @@
 // The state documents a title keeps on the device from one session to the next, one file per
-// document in a folder of the title's own, written before the end point answers the write.
+// document in a folder of the title's own, written before the end point answers the write; and the
+// content type of the app's document, which the app keeps without it.
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -73,11 +74,28 @@ export class TitleDocuments {
       updated: document.updated.toISOString(),
       body: document.body.toString('base64'),
     };
-    const target = this.file(titleId, document);
+    await this.writeWhole(titleId, this.file(titleId, document), JSON.stringify(file));
+  }
+
+  /** Written aside and renamed, so that a file is always whole. */
+  private async writeWhole(titleId: string, target: string, text: string): Promise<void> {
     await mkdir(this.folder(titleId), { recursive: true });
-    // Written aside and renamed, so that a file is always whole.
-    await writeFile(`${target}.tmp`, JSON.stringify(file));
+    await writeFile(`${target}.tmp`, text);
     await rename(`${target}.tmp`, target);
+  }
+
+  private appTypeFile(titleId: string): string {
+    return join(this.folder(titleId), 'app-document-type');
+  }
+
+  /** The content type the title last wrote the app's document with; undefined when none is known. */
+  async appDocumentType(titleId: string): Promise<string | undefined> {
+    return readFile(this.appTypeFile(titleId), 'utf8').catch(() => undefined);
+  }
+
+  /** Keeps the content type of the app's document, which the app stores without it. */
+  async keepAppDocumentType(titleId: string, contentType: string): Promise<void> {
+    await this.writeWhole(titleId, this.appTypeFile(titleId), contentType);
   }
 
   async remove(titleId: string, documents: StateDocument[]): Promise<void> {

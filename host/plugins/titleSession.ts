@@ -4,17 +4,16 @@
 import {
   errorAnswer,
   isJsonObject,
-  isJsonType,
   parseJson,
   type JsonObject,
   type XapiAnswer,
 } from '../../xapi/exchange.ts';
 import {
   createStateDocuments,
-  readStateAddress,
   stateDocument,
   type StateChange,
   type StateDocument,
+  type StateDocuments,
 } from '../../xapi/stateDocuments.ts';
 import { createStatementStore } from '../../xapi/statementStore.ts';
 import type { DeviceLog } from '../deviceLog.ts';
@@ -23,7 +22,8 @@ import type { TitleDocuments } from './titleDocuments.ts';
 export interface EndpointRelay {
   /** Settles once the app has stored the title's state; rejects when it refused it. */
   putState(titleId: string, state: JsonObject): Promise<void>;
-  postStatement(titleId: string, statement: unknown): void;
+  /** Settles once the app has queued the statement (or list); rejects when it refused it. */
+  postStatement(titleId: string, statement: unknown): Promise<void>;
   close(): void;
 }
 
@@ -33,7 +33,7 @@ export interface TitleSessionOptions {
   readonly log: DeviceLog;
   /** The state identifier of the app's document ("courseData"). */
   readonly appStateId: string;
-  /** How long a write of the app's document waits for the app to store it. */
+  /** How long a write of the app's document or of statements waits for the app to store it. */
   readonly storeWaitMs: number;
 }
 
@@ -45,11 +45,13 @@ function withinTime<T>(promise: Promise<T>, ms: number, what: string): Promise<T
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
+const JSON_TYPE = 'application/json';
+
 export class TitleSession {
   private titleId: string | null = null;
-  /** The app's document until the title first names it: it then lives at the address the title uses. */
-  private held: { readonly document: JsonObject; readonly since: Date } | null = null;
-  readonly states = createStateDocuments({ commit: (change) => this.commit(change) });
+  /** The content type the title last wrote the app's document with: it is answered with it. */
+  private appDocumentType = JSON_TYPE;
+  readonly states: StateDocuments;
   /** Statements are relayed as received: the authority the end point gives them shows only in its answers. */
   readonly statements = createStatementStore({
     authority: {
@@ -58,7 +60,13 @@ export class TitleSession {
     },
   });
 
-  constructor(private readonly options: TitleSessionOptions) {}
+  constructor(private readonly options: TitleSessionOptions) {
+    // The app's document is the open title's, whatever address the title gives it.
+    this.states = createStateDocuments({
+      commit: (change) => this.commit(change),
+      ownDocumentId: options.appStateId,
+    });
+  }
 
   get openTitle(): string | null {
     return this.titleId;
@@ -66,26 +74,32 @@ export class TitleSession {
 
   /** Starts the session of a title with the app's document ("{}": none) and the title's kept documents. */
   async open(titleId: string, appDocument: JsonObject): Promise<void> {
-    const kept = await this.options.documents.load(titleId);
+    const { appStateId, documents } = this.options;
+    const [kept, appDocumentType] = await Promise.all([
+      documents.load(titleId),
+      documents.appDocumentType(titleId),
+    ]);
     this.titleId = titleId;
+    this.appDocumentType = appDocumentType ?? JSON_TYPE;
     this.states.clear();
     this.statements.clear();
-    this.states.restore(kept.filter((doc) => doc.stateId !== this.options.appStateId));
-    this.held = Object.keys(appDocument).length > 0 ? { document: appDocument, since: new Date() } : null;
+    this.states.restore(kept.filter((doc) => doc.stateId !== appStateId));
+    if (Object.keys(appDocument).length === 0) return;
+    const text = Buffer.from(JSON.stringify(appDocument));
+    const address = { activityId: '', agent: {}, stateId: appStateId };
+    this.states.restore([stateDocument(address, text, this.appDocumentType)]);
   }
 
-  /** Gives the app's document the address of the first request that names it. */
-  placeAppDocument(params: URLSearchParams): void {
-    if (!this.held || params.get('stateId') !== this.options.appStateId) return;
-    const address = readStateAddress(params, true);
-    if ('status' in address) return;
-    const text = Buffer.from(JSON.stringify(this.held.document));
-    this.states.restore([stateDocument(address, text, 'application/json', this.held.since)]);
-    this.held = null;
+  /** Writes the line of a write of the title that was refused. */
+  logRefusal(what: string): void {
+    this.options.log.add('HttpServer', `refused a write of title ${this.titleId ?? '(none open)'}: ${what}`);
   }
 
-  relayStatements(fresh: JsonObject[], asList: boolean): void {
-    if (this.titleId !== null) this.options.relay.postStatement(this.titleId, asList ? fresh : fresh[0]);
+  /** Hands the app a request's new statements; settles once the app has queued them. */
+  async relayStatements(fresh: JsonObject[], asList: boolean): Promise<void> {
+    if (this.titleId === null) throw new Error('no title is open');
+    const relayed = this.options.relay.postStatement(this.titleId, asList ? fresh : fresh[0]);
+    await withinTime(relayed, this.options.storeWaitMs, 'storing the statements');
   }
 
   private async commit(change: StateChange): Promise<XapiAnswer | void> {
@@ -105,10 +119,15 @@ export class TitleSession {
     return documents.remove(titleId, own);
   }
 
+  /** Hands the app its document, a JSON object whatever content type the title sent it as. */
   private async storeInApp(titleId: string, document: StateDocument): Promise<XapiAnswer | void> {
-    const state = isJsonType(document.contentType) ? parseJson(document.body.toString('utf8')) : undefined;
+    const state = parseJson(document.body.toString('utf8'));
     if (!isJsonObject(state))
       return errorAnswer(400, `the "${this.options.appStateId}" document must be a JSON object`);
+    if (document.contentType !== this.appDocumentType) {
+      await this.options.documents.keepAppDocumentType(titleId, document.contentType);
+      this.appDocumentType = document.contentType;
+    }
     await withinTime(
       this.options.relay.putState(titleId, state),
       this.options.storeWaitMs,

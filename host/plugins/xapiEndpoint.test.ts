@@ -1,6 +1,9 @@
 // The local end point as the record store of the open title: its documents, its statements, what it
 // keeps for the next session, and when it answers a write of the app's own document.
 import { createHash, randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TempHost } from '../testing/tempHost.ts';
 import { openTitle, type OpenTitle } from '../testing/titleEndpoint.ts';
@@ -24,7 +27,8 @@ async function open(options: Parameters<typeof openTitle>[0] = {}): Promise<Open
 interface DocumentRequest {
   method: string;
   stateId?: string;
-  body?: string;
+  /** Bytes go without a Content-Type, as fetch sends them. */
+  body?: string | Uint8Array<ArrayBuffer>;
   type?: string;
   headers?: Record<string, string>;
   /** Address items that differ from the title's own. */
@@ -82,6 +86,14 @@ const formPut = (stateId: string, content: string, type: string): DocumentReques
     type: 'application/x-www-form-urlencoded',
   };
 };
+function postStatements(endpoint: string, body: unknown): Promise<Response> {
+  return fetch(`${endpoint}statements`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'Content-Type': JSON_TYPE, 'X-Experience-API-Version': '1.0.3' },
+  });
+}
+
 const etag = (text: string) => `"${createHash('sha1').update(text).digest('hex')}"`;
 
 describe('state documents', () => {
@@ -188,6 +200,18 @@ describe('state documents', () => {
       get('s'),
       { status: 200, type: 'text/plain', body: 'page-7' },
     ],
+    [
+      'the first POST under a new state id is stored',
+      [post('fresh', '{"a":1}')],
+      get('fresh'),
+      { status: 200, type: JSON_TYPE, body: '{"a":1}' },
+    ],
+    [
+      'a GET with another ETag in If-None-Match answers the document',
+      [put('s', 'x', 'text/plain')],
+      get('s', { headers: { 'If-None-Match': etag('y') } }),
+      { status: 200, type: 'text/plain', body: 'x' },
+    ],
   ])('%s', async (_case, before, last, expected) => {
     const { endpoint } = await open();
     for (const request of before) expect((await send(endpoint, request)).status).toBeLessThan(300);
@@ -234,6 +258,134 @@ describe('state documents', () => {
   });
 });
 
+describe('the app’s document ("courseData")', () => {
+  const noType = (request: DocumentRequest): DocumentRequest => ({
+    ...request,
+    type: undefined,
+    body: Buffer.from(String(request.body)),
+  });
+  const at = (address: Record<string, string>) => (request: DocumentRequest) => ({ ...request, address });
+
+  // Every write of a JSON object reaches the app, whatever its content type and its address.
+  it.each<[string, (request: DocumentRequest) => DocumentRequest]>([
+    ['as application/json', (r) => r],
+    [
+      'as application/octet-stream, as TinCanJS sends a text value',
+      (r) => ({ ...r, type: 'application/octet-stream' }),
+    ],
+    ['as text/plain', (r) => ({ ...r, type: 'text/plain' })],
+    ['as application/json with a charset', (r) => ({ ...r, type: 'application/json; charset=utf-8' })],
+    ['without a content type', noType],
+    ['for an agent whose mbox is "mailto:" alone', at({ agent: '{"mbox":"mailto:"}' })],
+    ['for an agent with non-ASCII letters in its mbox', at({ agent: '{"mbox":"mailto:josé@ejemplo.es"}' })],
+    ['for an agent given by its name only', at({ agent: '{"name":"Ana Pérez"}' })],
+    ['for an activity id without a scheme', at({ activityId: 'T1' })],
+    ['with an empty registration', at({ registration: '' })],
+  ])('%s', async (_case, form) => {
+    const title = await open({ state: { status: 'I' } });
+    for (const [method, body, expected] of [
+      ['PUT', '{"status":"C"}', { status: 'C' }],
+      ['POST', '{"score":80}', { status: 'C', score: 80 }],
+    ] as const) {
+      const request = form({ method, stateId: 'courseData', body, type: JSON_TYPE });
+      expect((await send(title.endpoint, request)).status).toBe(204);
+      expect(title.received.putStateFromCourse.at(-1)).toEqual(['T1', expected]);
+    }
+    const answer = await send(title.endpoint, get('courseData'));
+    expect(JSON.parse(await answer.text())).toEqual({ status: 'C', score: 80 });
+  });
+
+  it('is answered with the content type the title wrote it as, in this session and the next', async () => {
+    const title = await open();
+    const octets = 'application/octet-stream';
+    expect((await send(title.endpoint, put('courseData', '{"status":"I"}', octets))).status).toBe(204);
+    const answered = await send(title.endpoint, get('courseData'));
+    expect([answered.headers.get('content-type'), await answered.text()]).toEqual([octets, '{"status":"I"}']);
+
+    // The next opening hands over the document as the app stored it.
+    await title.device.client.call('HttpServer', 'setState', ['T1', { status: 'I', deviceName: 'Pixel' }]);
+    const next = await send(title.endpoint, get('courseData', { address: { agent: '{"name":"Ana"}' } }));
+    expect(next.headers.get('content-type')).toBe(octets);
+    expect(await next.json()).toEqual({ status: 'I', deviceName: 'Pixel' });
+  });
+
+  it.each([
+    ['a text', 'page-7', 'text/plain'],
+    ['a JSON list', '[1,2]', 'application/octet-stream'],
+    ['JSON text that is not an object', '"done"', JSON_TYPE],
+  ])('refuses %s, which is no JSON object, with 400', async (_case, body, type) => {
+    const title = await open();
+    expect((await send(title.endpoint, put('courseData', body, type))).status).toBe(400);
+    expect(title.received.putStateFromCourse).toEqual([]);
+  });
+});
+
+describe('a refused write of the title', () => {
+  const refusalLines = (title: OpenTitle) =>
+    title.device.host
+      .deviceLog()
+      .split('\n')
+      .filter((line) => line.includes('refused a write of title T1'));
+  const sending = (request: DocumentRequest) => (title: OpenTitle) => send(title.endpoint, request);
+
+  it.each<[string, (title: OpenTitle) => Promise<Response>, number, string]>([
+    [
+      'a document for an agent without identifier',
+      sending({ ...put('s', '1'), address: { agent: '{"name":"Ana"}' } }),
+      400,
+      'agent',
+    ],
+    [
+      'an app document that is no JSON object',
+      sending(put('courseData', 'page-7', 'text/plain')),
+      400,
+      'JSON object',
+    ],
+    [
+      'a write whose If-Match fails',
+      sending(put('s', '{}', JSON_TYPE, { 'If-Match': '"other"' })),
+      412,
+      'If-Match',
+    ],
+    [
+      'an app document the app cannot store',
+      (title) => {
+        title.storeState = () => Promise.reject(new Error('the database is full'));
+        return send(title.endpoint, put('courseData', '{"status":"C"}'));
+      },
+      500,
+      'the database is full',
+    ],
+    [
+      'an invalid statement',
+      (title) => postStatements(title.endpoint, { verb: {} }),
+      400,
+      'statement.actor: missing',
+    ],
+    ['a body over the limit', sending(put('big', 'x'.repeat(9 * 1024 * 1024), 'text/plain')), 413, 'at most'],
+  ])('%s is logged once, with the reason', async (_case, write, status, reason) => {
+    const title = await open();
+    expect((await write(title)).status).toBe(status);
+    await expect.poll(() => refusalLines(title)).toHaveLength(1);
+    expect(refusalLines(title)[0]).toContain(`answered ${status}`);
+    expect(refusalLines(title)[0]).toContain(reason);
+  });
+
+  it('a write that is kept, or a read in the alternate request syntax, leaves no such line', async () => {
+    const title = await open();
+    expect((await send(title.endpoint, put('s', '1', 'text/plain'))).status).toBe(204);
+    const form = stateQuery({ method: 'GET', stateId: 'none-yet' });
+    const read = {
+      method: 'POST',
+      query: 'method=GET',
+      body: form.toString(),
+      type: 'application/x-www-form-urlencoded',
+    };
+    expect((await send(title.endpoint, read)).status).toBe(404);
+    expect(refusalLines(title)).toEqual([]);
+  });
+});
+
 describe('statements', () => {
   const valid = {
     actor: agent,
@@ -242,14 +394,6 @@ describe('statements', () => {
   };
   const without = (member: keyof typeof valid) =>
     Object.fromEntries(Object.entries(valid).filter(([key]) => key !== member));
-
-  function postStatements(endpoint: string, body: unknown): Promise<Response> {
-    return fetch(`${endpoint}statements`, {
-      method: 'POST',
-      body: JSON.stringify(body),
-      headers: { 'Content-Type': JSON_TYPE, 'X-Experience-API-Version': '1.0.3' },
-    });
-  }
 
   /** Waits until a marker statement posted last has been relayed: what was relayed before it is all there is. */
   async function relayedUntilMarker(title: OpenTitle): Promise<unknown[]> {
@@ -323,6 +467,106 @@ describe('statements', () => {
     expect(await (await byId()).json()).toMatchObject({ ...valid, id, stored: expect.any(String) });
     await title.device.client.call('HttpServer', 'setState', ['T1', {}]);
     expect((await byId()).status).toBe(404);
+  });
+});
+
+describe('a statement post', () => {
+  const statement = () => ({
+    id: randomUUID(),
+    actor: agent,
+    verb: { id: 'http://adlnet.gov/expapi/verbs/experienced' },
+    object: { id: activityId },
+  });
+  const byId = (title: OpenTitle, id: string) =>
+    fetch(`${title.endpoint}statements?statementId=${id}`, {
+      headers: { 'X-Experience-API-Version': '1.0.3' },
+    });
+
+  it('is answered once the app has queued it', async () => {
+    const title = await open();
+    let queued = false;
+    title.storeStatement = () =>
+      new Promise<void>((resolve) => setTimeout(() => resolve(void (queued = true)), 200));
+    expect((await postStatements(title.endpoint, statement())).status).toBe(200);
+    expect(queued).toBe(true);
+  });
+
+  it('that the app refuses is answered 500 and not kept, so that the title’s retry reaches the app', async () => {
+    const title = await open();
+    const refused = statement();
+    title.storeStatement = () => Promise.reject(new Error('the database is full'));
+    expect((await postStatements(title.endpoint, refused)).status).toBe(500);
+    expect((await byId(title, refused.id)).status).toBe(404);
+
+    title.storeStatement = () => undefined;
+    expect((await postStatements(title.endpoint, refused)).status).toBe(200);
+    expect(title.received.postStatementFromCourse.map(([, s]) => (s as { id: string }).id)).toEqual([
+      refused.id,
+      refused.id,
+    ]);
+  });
+
+  it('too deeply nested to be relayed is refused with 400, and the statements are still answered', async () => {
+    const title = await open();
+    const depth = 100_000;
+    const deep = JSON.stringify(statement()).replace(
+      /}$/,
+      `,"result":{"extensions":{"https://titles.example/ext/deep":${'['.repeat(depth)}${']'.repeat(depth)}}}}`,
+    );
+    const answer = await fetch(`${title.endpoint}statements`, {
+      method: 'POST',
+      body: deep,
+      headers: { 'Content-Type': JSON_TYPE, 'X-Experience-API-Version': '1.0.3' },
+    });
+    expect(answer.status).toBe(400);
+    expect(title.received.postStatementFromCourse).toEqual([]);
+    const list = await fetch(`${title.endpoint}statements`, {
+      headers: { 'X-Experience-API-Version': '1.0.3' },
+    });
+    expect(list.status).toBe(200);
+    expect(await list.json()).toMatchObject({ statements: [] });
+  });
+});
+
+describe('routes', () => {
+  it.each([
+    ['GET', 'activities/profile'],
+    ['POST', 'activities/profile'],
+    ['PUT', 'agents/profile'],
+    ['POST', 'closed'],
+    ['GET', 'close'],
+  ])('%s /%s is no resource: 404, and the title is not closed', async (method, path) => {
+    const title = await open();
+    const answer = await fetch(`${title.endpoint}${path}?activityId=${encodeURIComponent(activityId)}`, {
+      method,
+      body: method === 'GET' ? undefined : '{}',
+      headers: { 'X-Experience-API-Version': '1.0.3' },
+    });
+    expect(answer.status).toBe(404);
+    const close = await fetch(`${title.endpoint}close`, { method: 'POST' });
+    expect(close.status).toBe(204);
+    await expect.poll(() => title.received.closeBrowser).toHaveLength(1);
+  });
+
+  it.each(['HTTP/1.0', 'HTTP/1.1'])('answers a request without a Host header (%s)', async (version) => {
+    const title = await open();
+    const socket = connect(Number(new URL(title.endpoint).port), '127.0.0.1');
+    const answered = new Promise<string>((resolve, reject) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.once('end', () => resolve(text));
+      socket.once('error', reject);
+    });
+    socket.end(`GET /about ${version}\r\n\r\n`);
+    expect(await answered).toMatch(/^HTTP\/1\.1 4\d\d /);
+  });
+
+  it('answers 500 to a title’s document write that the device cannot store', async () => {
+    const title = await open();
+    // Where the title's documents are kept, a file stands in the way: the folder cannot be made.
+    await writeFile(join(title.device.dataDir, '.xapi-state'), '');
+    expect((await send(title.endpoint, put('bookmark', 'page-7', 'text/plain'))).status).toBe(500);
+    expect((await send(title.endpoint, get('bookmark'))).status).toBe(404);
   });
 });
 

@@ -6,8 +6,10 @@ import { fromAlternateSyntax, isAlternateSyntax } from '../../xapi/alternateSynt
 import {
   errorAnswer,
   headerValues,
+  isJsonObject,
   jsonAnswer,
   noContent,
+  parseJson,
   type XapiAnswer,
   type XapiRequest,
 } from '../../xapi/exchange.ts';
@@ -49,6 +51,21 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
   };
 }
 
+const READS = ['GET', 'HEAD', 'OPTIONS'];
+
+function requestUrl(req: IncomingMessage): URL {
+  return new URL(req.url ?? '/', 'http://localhost');
+}
+
+/** The resource a request names, without doubled or closing slashes. */
+function resourcePath(url: URL): string {
+  return url.pathname.replace(/\/{2,}/g, '/').replace(/(.)\/$/, '$1');
+}
+
+function isTitleResource(path: string): boolean {
+  return path === '/activities/state' || path === '/statements' || path.startsWith(MORE_PAGES);
+}
+
 export interface EndpointOptions {
   readonly session: TitleSession;
   readonly relay: EndpointRelay;
@@ -65,16 +82,15 @@ export function xapiEndpoint(options: EndpointOptions): (req: IncomingMessage, r
     // The app queues statements as JSON text: attachment data could never reach the record store.
     refuse: (_statements, data) =>
       data.size > 0 ? 'attachments are taken by their fileUrl only: their data cannot be relayed' : undefined,
-    kept: (fresh, asList) => session.relayStatements(fresh, asList),
+    commit: (fresh, asList) => session.relayStatements(fresh, asList),
   });
 
   async function titleResource(request: XapiRequest, path: string): Promise<XapiAnswer | undefined> {
-    const isStatements = path === '/statements' || path.startsWith(MORE_PAGES);
-    if (path !== '/activities/state' && !isStatements) return undefined;
+    if (!isTitleResource(path)) return undefined;
+    const isStatements = path !== '/activities/state';
     if (session.openTitle === null) return errorAnswer(503, 'no title is open');
     if (isStatements)
       return statements.handle(request, path === '/statements' ? undefined : path.slice(MORE_PAGES.length));
-    session.placeAppDocument(request.params);
     return session.states.handle(request);
   }
 
@@ -85,8 +101,8 @@ export function xapiEndpoint(options: EndpointOptions): (req: IncomingMessage, r
         headers['Access-Control-Allow-Private-Network'] = 'true';
       return { status: 204, headers };
     }
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname.replace(/\/{2,}/g, '/').replace(/(.)\/$/, '$1');
+    const url = requestUrl(req);
+    const path = resourcePath(url);
     const received: XapiRequest = {
       method: req.method ?? '',
       params: url.searchParams,
@@ -107,6 +123,21 @@ export function xapiEndpoint(options: EndpointOptions): (req: IncomingMessage, r
     return errorAnswer(404, `no such resource: ${route}`);
   }
 
+  /** A title's write that is refused leaves one line in the device log: what was lost, and why. */
+  function logRefusedWrite(req: IncomingMessage, result: XapiAnswer): void {
+    const url = requestUrl(req);
+    // In the alternate request syntax the query names the method the request stands for.
+    const method = (
+      isAlternateSyntax(url.searchParams) ? url.searchParams.get('method')! : (req.method ?? '')
+    ).toUpperCase();
+    const path = resourcePath(url);
+    if (result.status < 400 || READS.includes(method) || !isTitleResource(path)) return;
+    const refusal = parseJson(String(result.body ?? ''));
+    const { error, reasons } = isJsonObject(refusal) ? refusal : {};
+    const why = [error, ...(Array.isArray(reasons) ? reasons : [])].filter((text) => text !== undefined);
+    session.logRefusal(`${method} ${path} answered ${result.status}: ${why.join('; ')}`);
+  }
+
   return (req, res) => {
     const origin = req.headers.origin;
     if (origin !== undefined && !options.isAllowedOrigin(origin)) {
@@ -115,10 +146,14 @@ export function xapiEndpoint(options: EndpointOptions): (req: IncomingMessage, r
     }
     const headers = { ...corsHeaders(origin), 'X-Experience-API-Version': XAPI_VERSION };
     answer(req, res).then(
-      (result) => send(req, res, result, headers),
+      (result) => {
+        logRefusedWrite(req, result);
+        send(req, res, result, headers);
+      },
       (error: unknown) => {
         const refused = error instanceof BodyRefused;
         const result = errorAnswer(refused ? error.status : 500, (error as Error).message);
+        logRefusedWrite(req, result);
         if (!res.headersSent)
           send(req, res, refused ? { ...result, headers: { Connection: 'close' } } : result, headers);
       },

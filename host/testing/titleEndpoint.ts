@@ -14,6 +14,8 @@ export interface OpenTitle {
   readonly setState: Answer;
   /** How the app answers a state write: by default at once; a rejection refuses it. */
   storeState: (titleId: unknown, state: unknown) => unknown;
+  /** How the app answers a statement post, in the same way. */
+  storeStatement: (titleId: unknown, statement: unknown) => unknown;
 }
 
 export async function openTitle(
@@ -21,13 +23,19 @@ export async function openTitle(
 ): Promise<OpenTitle> {
   const device = await startTempHost({ platform: options.platform ?? 'android' });
   const received: Received = { putStateFromCourse: [], postStatementFromCourse: [], closeBrowser: [] };
-  const answers = { storeState: (_titleId: unknown, _state: unknown): unknown => undefined };
+  const answers = {
+    storeState: (_titleId: unknown, _state: unknown): unknown => undefined,
+    storeStatement: (_titleId: unknown, _statement: unknown): unknown => undefined,
+  };
   device.client.onNativeCall('putStateFromCourse', (titleId, state) => {
     received.putStateFromCourse.push([titleId, state]);
     return answers.storeState(titleId, state);
   });
-  for (const name of ['postStatementFromCourse', 'closeBrowser'] as const)
-    device.client.onNativeCall(name, (...args) => received[name].push(args));
+  device.client.onNativeCall('postStatementFromCourse', (titleId, statement) => {
+    received.postStatementFromCourse.push([titleId, statement]);
+    return answers.storeStatement(titleId, statement);
+  });
+  device.client.onNativeCall('closeBrowser', (...args) => received.closeBrowser.push(args));
   await device.client.call('HttpServer', 'start', [8888]);
   const setState = await device.client.exec('HttpServer', 'setState', [
     options.titleId ?? 'T1',
@@ -44,6 +52,12 @@ export async function openTitle(
     },
     set storeState(answer) {
       answers.storeState = answer;
+    },
+    get storeStatement() {
+      return answers.storeStatement;
+    },
+    set storeStatement(answer) {
+      answers.storeStatement = answer;
     },
   };
 }

@@ -1,7 +1,8 @@
 /* global window, document, fetch, URL, TinCan */
 // A title as authoring tools build them on TinCanJS: a text bookmark, notes at an address long enough
-// for TinCanJS to send them in the alternate request syntax, and the platform's JSON state document,
-// read at launch and saved, synchronously, when the page is hidden.
+// for TinCanJS to send them in the alternate request syntax, and the platform's state document, kept
+// as JSON text in a string value (TinCanJS sends it as application/octet-stream), read at launch
+// and saved, synchronously, when the page is hidden.
 (function () {
   'use strict';
 
@@ -41,7 +42,7 @@
             if (err !== null) view(id).textContent = 'failed';
             else if (!found) view(id).textContent = 'none';
             else if (id === 'status') {
-              state = found.contents;
+              state = JSON.parse(found.contents);
               view(id).textContent = String(state.status);
             } else view(id).textContent = describe(found.contents);
           },
@@ -57,10 +58,10 @@
     var documents = [
       ['bookmark', 'page-' + page, 'text/plain'],
       [NOTES, 'notes of page ' + page, 'text/plain'],
-      [config.TinCanStateId, state, 'application/json'],
+      [config.TinCanStateId, JSON.stringify(state)],
     ];
     var saved = documents.map(function (doc) {
-      var sent = lrs.saveState(doc[0], doc[1], address({ contentType: doc[2] }));
+      var sent = lrs.saveState(doc[0], doc[1], address(doc[2] ? { contentType: doc[2] } : {}));
       return sent.err === null && sent.xhr.status === 204;
     });
     view('saved').textContent = saved.every(Boolean) ? 'saved page ' + page : 'not saved';

@@ -27,8 +27,8 @@ export interface StateTable {
 }
 
 export interface StatementTable {
-  /** Queues a statement; the database assigns the next id. */
-  insertOrUpdate(titleId: string, statementJson: string): void;
+  /** Queues a statement; the database assigns the next id. `ok` once it is committed. */
+  insertOrUpdate(titleId: string, statementJson: string, ok?: Ok, err?: Err): void;
   /** The title's queued statements in the order queued. */
   findByTitleId(titleId: string, ok?: (rows: RowList<StatementRow>) => void, err?: Err): void;
   deleteFromTitle(titleId: string, ok?: Ok, err?: Err): void;
@@ -119,7 +119,7 @@ export function createStateTable(db: SqlDatabase): StateTable {
 
 export function createStatementTable(db: SqlDatabase): StatementTable {
   return {
-    insertOrUpdate(titleId, statementJson) {
+    insertOrUpdate(titleId, statementJson, ok, err) {
       performStatement(
         db,
         'INSERT INTO statement(id,title_id,statement_json) VALUES (null,?,?)',
@@ -127,6 +127,8 @@ export function createStatementTable(db: SqlDatabase): StatementTable {
         {
           failure: `Error al insertar el statement del título: ${titleId}. Error: `,
           done: `Insertado el statement del título: ${titleId}`,
+          ok,
+          err,
         },
       );
     },

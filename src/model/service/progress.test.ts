@@ -91,21 +91,38 @@ describe('putStateFromCourse', () => {
 });
 
 describe('the native calls of the open title', () => {
-  it('answers a state write once the state is stored', async () => {
-    await bridge.callApp('putStateFromCourse', 'T1', state);
-    expect(await storedState()).toHaveLength(1);
-  });
+  it.each([
+    ['a state write', 'putStateFromCourse', state, 'state'],
+    [
+      'a statement post',
+      'postStatementFromCourse',
+      { verb: { id: 'http://adlnet.gov/expapi/verbs/launched' } },
+      'statement',
+    ],
+  ] as const)(
+    'answers %s once it is stored, and fails it when it cannot be',
+    async (_case, call, value, table) => {
+      App.UseTracking = true;
+      await bridge.callApp(call, 'T1', value);
+      expect(await world.fixture.query(`SELECT * FROM ${table}`)).toHaveLength(1);
+
+      await world.fixture.query(`DROP TABLE ${table}`);
+      await expect(bridge.callApp(call, 'T1', value)).rejects.toThrow('not stored');
+    },
+  );
 
   it.each([
     ['another title', 'T2', 'T1'],
     ['after the title closed', 'T1', null],
-  ])('drops the reports of %s, with a log line, and fails the state write', async (_case, from, open) => {
+  ])('drops the reports of %s, with a log line, and fails both writes', async (_case, from, open) => {
     App.UseTracking = true;
     App.currentTitleId = open;
     await expect(bridge.callApp('putStateFromCourse', from, state)).rejects.toThrow('not stored');
-    await bridge.callApp('postStatementFromCourse', from, {
-      verb: { id: 'http://adlnet.gov/expapi/verbs/launched' },
-    });
+    await expect(
+      bridge.callApp('postStatementFromCourse', from, {
+        verb: { id: 'http://adlnet.gov/expapi/verbs/launched' },
+      }),
+    ).rejects.toThrow('not stored');
     await world.fixture.settle();
     expect(await world.fixture.query('SELECT * FROM state')).toEqual([]);
     expect(await queued()).toEqual([]);

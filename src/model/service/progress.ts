@@ -2,6 +2,7 @@
 // two entry points through which the native side reports what a running title did.
 import { App } from '../../app/app';
 import { log } from '../../app/log';
+import { call } from '../../lib/callback';
 import { platform } from '../../platform';
 import type { OperationErr } from '../dao/operation';
 import type { RowList, StatementRow, TitleState } from '../dao/rows';
@@ -82,8 +83,14 @@ export function progressOperations(ctx: ServiceContext) {
     setTitleState(titleId, stateJson, consolidated, consolidatedDate, ...progressColumns(values), ok, err);
   }
 
-  function addTitleStatement(titleId: string, statementText: string): void {
-    statement().insertOrUpdate(titleId, withStatementIds(statementText));
+  /** Queues a statement text; `ok` once it is committed. */
+  function addTitleStatement(
+    titleId: string,
+    statementText: string,
+    ok?: () => void,
+    err?: OperationErr,
+  ): void {
+    statement().insertOrUpdate(titleId, withStatementIds(statementText), ok, err);
   }
 
   /** Reports come only from the open title: one for another title, or after the close, is dropped. */
@@ -100,9 +107,7 @@ export function progressOperations(ctx: ServiceContext) {
     ok?: () => void,
     err?: (error?: unknown) => void,
   ): void {
-    const failed = (error?: unknown) => {
-      if (typeof err === 'function') err(error);
-    };
+    const failed = (error?: unknown) => call(err, error);
     if (!isOpenTitle(titleId, 'Estado')) return failed();
     const document = reportedState(state);
     if (!document) {
@@ -121,18 +126,32 @@ export function progressOperations(ctx: ServiceContext) {
       values,
       () => {
         showProgress(values, 0);
-        if (typeof ok === 'function') ok();
+        call(ok);
       },
       (_tx, error) => failed(error),
     );
   }
 
-  function postStatementFromCourse(titleId: string, posted: unknown): void {
-    if (!isOpenTitle(titleId, 'Statement')) return;
-    if (!App.UseTracking) return;
+  /**
+   * Queues the open title's statement while tracking is on, and drops it otherwise; `ok` once it is
+   * queued or dropped, `err` when it is refused or cannot be stored.
+   */
+  function postStatementFromCourse(
+    titleId: string,
+    posted: unknown,
+    ok?: () => void,
+    err?: (error?: unknown) => void,
+  ): void {
+    const failed = (error?: unknown) => call(err, error);
+    const done = () => call(ok);
+    if (!isOpenTitle(titleId, 'Statement')) return failed();
+    if (!App.UseTracking) return done();
     const text = statementText(posted);
-    if (text === undefined) log.error(`SERVICE: Statement del título no válido: ${titleId}`);
-    else addTitleStatement(titleId, text);
+    if (text === undefined) {
+      log.error(`SERVICE: Statement del título no válido: ${titleId}`);
+      return failed();
+    }
+    addTitleStatement(titleId, text, done, (_tx, error) => failed(error));
   }
 
   return {
@@ -167,17 +186,14 @@ export function listenForTitleReports(
   service: Pick<ProgressOperations, 'putStateFromCourse' | 'postStatementFromCourse'>,
 ): void {
   const bridge = platform().bridge;
-  // The native side answers the title's write once the state is stored, so nothing it was told is lost.
-  bridge.onNativeCall(
-    'putStateFromCourse',
-    (titleId, state) =>
+  // The native side answers the title's write once it is stored, so nothing it was told is lost.
+  const untilStored =
+    (store: typeof service.putStateFromCourse, what: string) => (titleId: unknown, value: unknown) =>
       new Promise<void>((resolve, reject) =>
-        service.putStateFromCourse(String(titleId), state, resolve, () =>
-          reject(new Error(`the state of ${String(titleId)} was not stored`)),
+        store(String(titleId), value, resolve, () =>
+          reject(new Error(`the ${what} of ${String(titleId)} was not stored`)),
         ),
-      ),
-  );
-  bridge.onNativeCall('postStatementFromCourse', (titleId, statement) =>
-    service.postStatementFromCourse(String(titleId), statement),
-  );
+      );
+  bridge.onNativeCall('putStateFromCourse', untilStored(service.putStateFromCourse, 'state'));
+  bridge.onNativeCall('postStatementFromCourse', untilStored(service.postStatementFromCourse, 'statement'));
 }
