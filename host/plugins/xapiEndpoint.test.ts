@@ -15,11 +15,17 @@ afterEach(async () => {
   device = undefined;
 });
 
+let openedTitle: OpenTitle | undefined;
+
 async function open(options: Parameters<typeof openTitle>[0] = {}): Promise<OpenTitle> {
   const title = await openTitle(options);
   device = title.device;
+  openedTitle = title;
   return title;
 }
+
+/** A request of the open title's page. */
+const titleFetch: typeof fetch = (input, init) => openedTitle!.fetch(input, init);
 
 interface DocumentRequest {
   method: string;
@@ -40,7 +46,7 @@ function stateQuery(request: DocumentRequest): URLSearchParams {
 }
 
 function send(endpoint: string, request: DocumentRequest): Promise<Response> {
-  return fetch(`${endpoint}activities/state?${request.query ?? stateQuery(request)}`, {
+  return titleFetch(`${endpoint}activities/state?${request.query ?? stateQuery(request)}`, {
     method: request.method,
     body: request.body,
     headers: {
@@ -244,7 +250,7 @@ describe('statements', () => {
     Object.fromEntries(Object.entries(valid).filter(([key]) => key !== member));
 
   function postStatements(endpoint: string, body: unknown): Promise<Response> {
-    return fetch(`${endpoint}statements`, {
+    return titleFetch(`${endpoint}statements`, {
       method: 'POST',
       body: JSON.stringify(body),
       headers: { 'Content-Type': JSON_TYPE, 'X-Experience-API-Version': '1.0.3' },
@@ -304,7 +310,7 @@ describe('statements', () => {
       ],
     };
     const body = `--b\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(statement)}\r\n--b\r\nContent-Type: text/plain\r\nContent-Transfer-Encoding: binary\r\nX-Experience-API-Hash: ${sha2}\r\n\r\nnotes\r\n--b--\r\n`;
-    const answer = await fetch(`${title.endpoint}statements`, {
+    const answer = await titleFetch(`${title.endpoint}statements`, {
       method: 'POST',
       body,
       headers: { 'Content-Type': 'multipart/mixed; boundary=b', 'X-Experience-API-Version': '1.0.3' },
@@ -317,7 +323,7 @@ describe('statements', () => {
     const title = await open();
     const [id] = (await (await postStatements(title.endpoint, valid)).json()) as string[];
     const byId = () =>
-      fetch(`${title.endpoint}statements?statementId=${id}`, {
+      titleFetch(`${title.endpoint}statements?statementId=${id}`, {
         headers: { 'X-Experience-API-Version': '1.0.3' },
       });
     expect(await (await byId()).json()).toMatchObject({ ...valid, id, stored: expect.any(String) });

@@ -52,7 +52,10 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
 export interface EndpointOptions {
   readonly session: TitleSession;
   readonly relay: EndpointRelay;
-  /** Origins whose pages may call the end point (the in-app browser's); requests without one pass. */
+  /**
+   * The origin whose pages may call the end point (the open title's); a request without an Origin,
+   * or from any other, gets 403 and changes nothing.
+   */
   readonly isAllowedOrigin: (origin: string) => boolean;
 }
 
@@ -109,7 +112,7 @@ export function xapiEndpoint(options: EndpointOptions): (req: IncomingMessage, r
 
   return (req, res) => {
     const origin = req.headers.origin;
-    if (origin !== undefined && !options.isAllowedOrigin(origin)) {
+    if (origin === undefined || !options.isAllowedOrigin(origin)) {
       req.resume();
       return send(req, res, errorAnswer(403, 'origin not allowed'));
     }

@@ -1,5 +1,7 @@
-// A host whose local end point runs with a title open, as the app leaves it after opening the title,
-// and what the app receives from the end point.
+// A host whose local end point runs with a title open, as the app leaves it after opening the title
+// (its page open in the in-app browser), and what the app receives from the end point.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Answer } from './bridgeClient.ts';
 import { startTempHost, type TempHost } from './tempHost.ts';
 
@@ -12,6 +14,10 @@ export interface OpenTitle {
   readonly received: Received;
   /** The answer to setState. */
   readonly setState: Answer;
+  /** The open title's origin. */
+  readonly origin: string;
+  /** `fetch` as the title's page sends its requests: with the title's Origin. */
+  readonly fetch: typeof fetch;
   /** How the app answers a state write: by default at once; a rejection refuses it. */
   storeState: (titleId: unknown, state: unknown) => unknown;
 }
@@ -33,12 +39,22 @@ export async function openTitle(
     options.titleId ?? 'T1',
     options.state ?? {},
   ]);
+  const titleId = options.titleId ?? 'T1';
+  await mkdir(join(device.dataDir, 'Tarnowick', titleId), { recursive: true });
+  await writeFile(join(device.dataDir, 'Tarnowick', titleId, 'index.html'), '<p>title</p>');
+  await device.client.call('InAppBrowser', 'open', [
+    `${device.host.installingPath}/Tarnowick/${titleId}/index.html`,
+  ]);
+  const origin = device.host.browserOrigin()!;
   const endpoint = `http://127.0.0.1:${device.host.httpServerPort()}/`;
   return {
     device,
     endpoint,
     received,
     setState,
+    origin,
+    fetch: (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: origin } }),
     get storeState() {
       return answers.storeState;
     },
