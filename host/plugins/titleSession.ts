@@ -19,6 +19,7 @@ import {
 import { createStatementStore } from '../../xapi/statementStore.ts';
 import type { DeviceLog } from '../deviceLog.ts';
 import type { TitleDocuments } from './titleDocuments.ts';
+import { TitleQuota } from './titleQuota.ts';
 
 export interface EndpointRelay {
   /** Settles once the app has stored the title's state; rejects when it refused it. */
@@ -35,6 +36,8 @@ export interface TitleSessionOptions {
   readonly appStateId: string;
   /** How long a write of the app's document waits for the app to store it. */
   readonly storeWaitMs: number;
+  /** The most a title may make the host keep; by default the quota's own. */
+  readonly quotaBytes?: number;
 }
 
 function withinTime<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -58,7 +61,12 @@ export class TitleSession {
     },
   });
 
-  constructor(private readonly options: TitleSessionOptions) {}
+  /** What the open title keeps, within its limit. */
+  readonly quota: TitleQuota;
+
+  constructor(private readonly options: TitleSessionOptions) {
+    this.quota = new TitleQuota(options.log, options.quotaBytes);
+  }
 
   get openTitle(): string | null {
     return this.titleId;
@@ -71,6 +79,7 @@ export class TitleSession {
     this.states.clear();
     this.statements.clear();
     this.states.restore(kept.filter((doc) => doc.stateId !== this.options.appStateId));
+    this.quota.start(titleId, kept);
     this.held = Object.keys(appDocument).length > 0 ? { document: appDocument, since: new Date() } : null;
   }
 
@@ -93,9 +102,12 @@ export class TitleSession {
     const titleId = this.titleId;
     if (titleId === null) return errorAnswer(503, 'no title is open');
     if ('stored' in change) {
+      const refusal = this.quota.store(change.stored);
+      if (refusal) return refusal;
       if (change.stored.stateId === appStateId) return this.storeInApp(titleId, change.stored);
       return documents.save(titleId, change.stored);
     }
+    this.quota.remove(change.removed);
     const own = change.removed.filter((doc) => doc.stateId !== appStateId);
     if (own.length < change.removed.length)
       log.add(
