@@ -62,7 +62,7 @@ describe('a hostile title', () => {
       topNavigation: expect.anything(),
     });
     expect(page.url()).not.toContain('hijacked');
-    expect(world.host.deviceLog()).toContain(`Bridge: refused a connection from ${world.host.browserOrigin}`);
+    expect(world.host.deviceLog()).toContain(`Bridge: refused a connection from ${world.host.browserOrigin()}`);
   });
 });
 
@@ -83,7 +83,7 @@ describe('another site', () => {
       // The hostile title of the test above is still open: its end point listens.
       const endPoint = `http://127.0.0.1:${host.httpServerPort()}`;
       const title = new URL(
-        `${host.browserOrigin}/sdcard/Android/data/org.tarnowick.vlorp/files/Tarnowick/T-small/index.html`,
+        `${host.browserOrigin()}/sdcard/Android/data/org.tarnowick.vlorp/files/Tarnowick/T-small/index.html`,
       );
       const addresses = [
         new URL('/', host.url),

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient } from './testing/bridgeClient.ts';
+import { startHost } from './index.ts';
 import { startTempHost, type TempHost } from './testing/tempHost.ts';
 
 const FILES = '/sdcard/Android/data/org.tarnowick.vlorp/files';
@@ -58,7 +59,7 @@ async function openTitle() {
   const browser = new URL(url);
   const endPoint = host.httpServerPort()!;
   const loopback = ['127.0.0.1', 'localhost', 'LOCALHOST'];
-  const titleNames = [browser.hostname, browser.hostname.toUpperCase()];
+  const titleNames = ['127.0.0.1'];
   const title = { Origin: browser.origin };
   const targets: Array<{
     server: string;
@@ -90,7 +91,7 @@ async function openTitle() {
       port: Number(browser.port),
       path,
       names: titleNames,
-      others: ['127.0.0.1', 'localhost', `other-${browser.hostname}`],
+      others: ['localhost', 'LOCALHOST'],
     })),
   ];
   return { chrome: browser, targets };
@@ -147,7 +148,7 @@ describe('every server of the host', () => {
       [bridge, { Origin: title }, 'HTTP 403'],
       [bridge, {}, 'HTTP 403'],
       [agent, { Origin: title, Host: `evil.example:${chrome.port}` }, 'HTTP 403'],
-      [agent, { Origin: title, Host: `127.0.0.1:${chrome.port}` }, 'HTTP 403'],
+      [agent, { Origin: title, Host: `localhost:${chrome.port}` }, 'HTTP 403'],
       [agent, { Origin: page, Host: chrome.host }, 'HTTP 403'],
       [agent, { Host: chrome.host }, 'HTTP 403'],
     ];
@@ -311,13 +312,13 @@ describe('symbolic links in the data folder', () => {
 });
 
 describe('the in-app browser', () => {
-  it("serves the open page's folder only, under the title's own name, and nothing once closed", async () => {
+  it("serves the open page's folder only, on the title's own port, which listens no longer once closed", async () => {
     const { client, host } = running;
     const { chrome } = await openTitle();
     const port = Number(chrome.port);
     const status = async (path: string) => (await get(port, path, { Host: chrome.host })).status;
     expect(chrome.origin).toBe(host.browserOrigin());
-    expect(chrome.hostname).toMatch(/^title-[0-9a-f]+\.localhost$/);
+    expect(chrome.port).not.toBe(String(host.port));
     expect(await status(`${FILES}/Tarnowick/T1/trackingConfig.js`)).toBe(200);
     for (const path of [
       `${FILES}/Tarnowick/T2/secret.txt`,
@@ -329,11 +330,10 @@ describe('the in-app browser', () => {
       expect([path, await status(path)]).toEqual([path, 404]);
     await client.call('InAppBrowser', 'close');
     expect(host.browserOrigin()).toBeNull();
-    expect(await status(TITLE_PAGE)).toBe(403);
-    expect(await status(chrome.pathname)).toBe(403);
+    await expect(status(TITLE_PAGE)).rejects.toThrow();
   });
 
-  it('gives each title an origin of its own, the same at each of its sessions, live only while it is open', async () => {
+  it('gives each title an origin of its own, the same at each of its sessions and runs, live only while it is open', async () => {
     const { client, host, dataDir } = running;
     await writeFile(join(dataDir, 'Tarnowick/T2/index.html'), '<p>title two</p>');
     const open = async (page: string) => {
@@ -344,11 +344,30 @@ describe('the in-app browser', () => {
     const second = await open(`${FILES}/Tarnowick/T2/index.html`);
     expect(second.origin).not.toBe(first.origin);
     expect(host.browserOrigin()).toBe(second.origin);
-    const port = Number(first.port);
-    expect((await get(port, TITLE_PAGE, { Host: first.host })).status).toBe(403);
-    expect((await get(port, `${FILES}/Tarnowick/T2/secret.txt`, { Host: first.host })).status).toBe(403);
-    expect((await get(port, `${FILES}/Tarnowick/T2/secret.txt`, { Host: second.host })).status).toBe(200);
+    await expect(get(Number(first.port), TITLE_PAGE, { Host: first.host })).rejects.toThrow();
+    const secondFile = await get(Number(second.port), `${FILES}/Tarnowick/T2/secret.txt`, {
+      Host: second.host,
+    });
+    expect(secondFile.status).toBe(200);
     expect((await open(TITLE_PAGE)).origin).toBe(first.origin);
+    // Another run of the host on the same data folder gives each title its origin again.
+    await client.call('InAppBrowser', 'close');
+    const again = await startHost({
+      dataDir,
+      platform: 'android',
+      appVersion: '1',
+      packageName: 'org.tarnowick.vlorp',
+    });
+    try {
+      const next = await BridgeClient.connect(again.url);
+      const { url } = (await next.call('InAppBrowser', 'open', [`${FILES}/Tarnowick/T2/index.html`])) as {
+        url: string;
+      };
+      expect(new URL(url).origin).toBe(second.origin);
+      next.close();
+    } finally {
+      await again.close();
+    }
   });
 
   it('answers with headers that let no other site load or frame what the title serves', async () => {

@@ -1,14 +1,13 @@
-// The in-app browser ("InAppBrowser"): each title is shown from an origin of its own, a host name
-// of its own under "localhost" on the browser's loopback port, so that it reaches neither the
-// page, nor the page's storage, nor the bridge, nor another title. That name answers only while
-// the title's page is open, and only with the files of that page's folder, inside a frame page of
-// the host (the browser's chrome) whose agent runs the app's scripts in the title's page, as a
-// phone's in-app browser does natively. A title keeps its own storage from one session to the next.
-import { createHash, randomUUID } from 'node:crypto';
+// The in-app browser ("InAppBrowser"): each title is shown from an origin of its own, a loopback
+// port of its own (the same at each of its sessions, so that it keeps its own storage), so that it
+// reaches neither the page, nor the page's storage, nor the bridge, nor another title. That port
+// listens only while the title's page is open, and serves only the files of that page's folder,
+// inside a frame page of the host (the browser's chrome) whose agent runs the app's scripts in the
+// title's page, as a phone's in-app browser does natively.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, posix, sep } from 'node:path';
+import { dirname, join, posix, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { NativeError, type PageHandle, type Plugin } from './bridge.ts';
@@ -16,6 +15,7 @@ import type { DeviceFs } from './deviceFs.ts';
 import type { DeviceLog } from './deviceLog.ts';
 import { isOwnHost, refuseHost, refuseUpgrade } from './ownHost.ts';
 import { notFound, refusedMethod, requestPath, sendFile } from './staticFiles.ts';
+import { TitlePorts } from './titlePorts.ts';
 
 const CHROME_PATH = '/__browser';
 const AGENT_NAME = 'agent';
@@ -44,10 +44,8 @@ interface PendingScript {
   timer: NodeJS.Timeout;
 }
 
-/** The host name of a title's origin: the same for every session of the title's folder. */
-function titleHostName(folderDevicePath: string): string {
-  return `title-${createHash('sha256').update(folderDevicePath).digest('hex').slice(0, 24)}.localhost`;
-}
+/** The only name a title's origin is served under. */
+const TITLE_HOST = '127.0.0.1';
 
 /** One opened page: its folder, its origin, the page that opened it and the agent of its chrome. */
 class BrowserSession {
@@ -61,14 +59,15 @@ class BrowserSession {
   constructor(
     /** The opened page's folder on disk: all that is served. */
     readonly folder: string,
-    readonly hostName: string,
+    /** The server of the title's origin: it listens while the session is open. */
+    private readonly server: Server,
     port: number,
     /** The page's device path, as an address path. */
     readonly pagePath: string,
     /** The app's page that opened it: the native side's calls go there. */
     readonly opener: PageHandle,
   ) {
-    this.origin = `http://${hostName}:${port}`;
+    this.origin = `http://${TITLE_HOST}:${port}`;
   }
 
   get pageAddress(): string {
@@ -126,20 +125,23 @@ class BrowserSession {
     else pending.resolve(answer.value);
   }
 
-  end(): void {
+  /** Ends the session; resolves once its origin no longer listens. */
+  end(): Promise<void> {
     for (const pending of this.pending.values()) {
       clearTimeout(pending.timer);
       pending.reject(new NativeError('the in-app browser was closed'));
     }
     this.pending.clear();
     this.agent?.terminate();
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
   }
 }
 
 export interface InAppBrowser {
-  /** The loopback port on which every title's host name is served. */
-  readonly port: number;
-  /** The open title's origin, e.g. http://title-….localhost:PORT; null while none is open. */
+  /** The open title's origin, e.g. http://127.0.0.1:PORT; null while none is open. */
   origin(): string | null;
   /** Whether the origin is the open title's: the only one whose pages reach the end point. */
   isOrigin(origin: string): boolean;
@@ -152,8 +154,6 @@ export interface InAppBrowser {
 export interface InAppBrowserOptions {
   readonly fs: DeviceFs;
   readonly log: DeviceLog;
-  /** 0 (the default) takes a free port. */
-  readonly port?: number;
   /** The app's page origins: the only pages that may show a title. */
   readonly appOrigins: () => readonly string[];
 }
@@ -176,8 +176,9 @@ function addressPath(devicePath: string): string {
   return devicePath.split('/').map(encodeURIComponent).join('/');
 }
 
-export async function startInAppBrowser(options: InAppBrowserOptions): Promise<InAppBrowser> {
+export function startInAppBrowser(options: InAppBrowserOptions): InAppBrowser {
   const { fs, log } = options;
+  const ports = new TitlePorts(join(fs.dataDir, '.title-ports.json'));
   let session: BrowserSession | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   const agents = new WebSocketServer({ noServer: true, maxPayload: MAX_AGENT_MESSAGE_BYTES });
@@ -195,14 +196,13 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
     return session === current && file?.startsWith(`${current.folder}${sep}`) ? file : null;
   }
 
-  /** The open session when the request is addressed to its host name; null otherwise. */
-  function addressedSession(req: IncomingMessage): BrowserSession | null {
-    return session && isOwnHost(req, [session.hostName]) ? session : null;
+  /** Whether the request is addressed to the session's origin while it is the open one. */
+  function isFor(current: BrowserSession, req: IncomingMessage): boolean {
+    return session === current && isOwnHost(req, [TITLE_HOST]);
   }
 
-  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const current = addressedSession(req);
-    if (!current) return refuseHost(req, res);
+  async function answer(current: BrowserSession, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isFor(current, req)) return refuseHost(req, res);
     for (const [name, value] of Object.entries(titleHeaders(options.appOrigins())))
       res.setHeader(name, value);
     if (refusedMethod(req, res)) return;
@@ -217,23 +217,13 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
     return file ? sendFile(req, res, file) : notFound(res);
   }
 
-  const server: Server = createServer((req, res) => void answer(req, res).catch(() => res.destroy()));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const isOrigin = (value: string) => session !== null && value === session.origin;
-
   /** The agent of the open page's chrome may connect, once, from the title's own origin. */
-  function acceptAgent(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const current = addressedSession(req);
-    const origin = req.headers.origin;
+  function acceptAgent(current: BrowserSession, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (
-      !current ||
+      !isFor(current, req) ||
       current.hasAgent ||
       requestPath(req) !== `${current.chromePath}/${AGENT_NAME}` ||
-      origin !== current.origin
+      req.headers.origin !== current.origin
     ) {
       return refuseUpgrade(socket);
     }
@@ -244,9 +234,20 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
       current.connect(ws);
     });
   }
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-    acceptAgent(req, socket, head),
-  );
+
+  /** A server for the title's origin, on the title's own port; it serves `served()` only. */
+  async function titleServer(key: string, served: () => BrowserSession): Promise<[Server, number]> {
+    const server = createServer((req, res) => void answer(served(), req, res).catch(() => res.destroy()));
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      acceptAgent(served(), req, socket, head),
+    );
+    try {
+      return [server, await ports.listen(server, key)];
+    } catch (error) {
+      server.close();
+      throw new NativeError(`the page cannot be served: ${(error as Error).message}`);
+    }
+  }
 
   async function open(address: unknown, opener: PageHandle): Promise<{ url: string }> {
     if (typeof address !== 'string') throw new NativeError('an address is required');
@@ -257,21 +258,19 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
     if (!folder.startsWith(`${fs.dataDir}${sep}`))
       throw new NativeError('only a page in a folder of its own opens');
     const pagePath = fs.devicePath(address);
-    session?.end();
-    session = new BrowserSession(
-      folder,
-      titleHostName(posix.dirname(pagePath)),
-      port,
-      addressPath(pagePath),
-      opener,
-    );
-    log.add('InAppBrowser', `open ${pagePath} on ${session.origin}`);
-    return { url: `${session.origin}${session.chromePath}` };
+    await closePage();
+    let opened: BrowserSession | undefined;
+    const [server, port] = await titleServer(posix.dirname(pagePath), () => opened!);
+    opened = new BrowserSession(folder, server, port, addressPath(pagePath), opener);
+    session = opened;
+    log.add('InAppBrowser', `open ${pagePath} on ${opened.origin}`);
+    return { url: `${opened.origin}${opened.chromePath}` };
   }
 
-  function closePage(): void {
-    session?.end();
+  async function closePage(): Promise<void> {
+    const closing = session;
     session = null;
+    await closing?.end();
   }
 
   const plugin: Plugin = {
@@ -287,18 +286,13 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
   };
 
   return {
-    port,
     origin: () => session?.origin ?? null,
-    isOrigin,
+    isOrigin: (origin) => session !== null && origin === session.origin,
     opener: () => session?.opener ?? null,
     plugin,
     async close() {
-      closePage();
+      await closePage();
       agents.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
     },
   };
 }

@@ -43,8 +43,6 @@ export interface HostOptions {
   readonly deviceUuid?: string;
   /** Port of the local HTTP server whatever the page asks for; 0 takes a free one. Default: the page's (8888). */
   readonly httpServerPort?: number;
-  /** Port of the in-app browser's titles' origins; 0 (the default) takes a free one. */
-  readonly browserPort?: number;
   readonly connectionType?: string;
   /** Receives every line of the device log as it is written. */
   readonly log?: (line: string) => void;
@@ -57,7 +55,7 @@ export interface DeviceHost {
    */
   readonly url: string;
   readonly port: number;
-  /** The open title's origin, e.g. http://title-….localhost:PORT; null while none is open. */
+  /** The open title's origin, e.g. http://127.0.0.1:PORT; null while none is open. */
   browserOrigin(): string | null;
   readonly platform: DevicePlatform;
   /** The user agent of a phone of the chosen platform, for the browser that shows the page. */
@@ -94,12 +92,7 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   let connectionType = options.connectionType ?? 'wifi';
   let exits = 0;
   const pageOrigins = new Set<string>();
-  const browser = await startInAppBrowser({
-    fs,
-    log,
-    port: options.browserPort,
-    appOrigins: () => [...pageOrigins],
-  });
+  const browser = startInAppBrowser({ fs, log, appOrigins: () => [...pageOrigins] });
   const launchSecret = randomBytes(32).toString('base64url');
 
   const bridge = new Bridge(log, (origin) => pageOrigins.has(origin), launchSecret);
@@ -181,10 +174,7 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   const port = (server.address() as AddressInfo).port;
   pageOrigins.add(`http://127.0.0.1:${port}`);
   pageOrigins.add(`http://localhost:${port}`);
-  log.add(
-    'Host',
-    `${options.platform} device on http://127.0.0.1:${port}/, in-app browser on port ${browser.port}, data folder ${fs.dataDir}`,
-  );
+  log.add('Host', `${options.platform} device on http://127.0.0.1:${port}/, data folder ${fs.dataDir}`);
 
   return {
     url: `http://127.0.0.1:${port}/?${LAUNCH_PARAMETER}=${launchSecret}`,
