@@ -259,9 +259,9 @@ export function startInAppBrowser(options: InAppBrowserOptions): InAppBrowser {
       throw new NativeError('only a page in a folder of its own opens');
     const pagePath = fs.devicePath(address);
     await closePage();
-    let opened: BrowserSession | undefined;
-    const [server, port] = await titleServer(posix.dirname(pagePath), () => opened!);
-    opened = new BrowserSession(folder, server, port, addressPath(pagePath), opener);
+    // The server answers requests only once the session below exists.
+    const [server, port] = await titleServer(posix.dirname(pagePath), () => opened);
+    const opened = new BrowserSession(folder, server, port, addressPath(pagePath), opener);
     session = opened;
     log.add('InAppBrowser', `open ${pagePath} on ${opened.origin}`);
     return { url: `${opened.origin}${opened.chromePath}` };
