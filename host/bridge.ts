@@ -59,7 +59,7 @@ class PageConnection implements PageHandle {
 }
 
 /** A message of the page, each field of its own type, or null when it is not one the protocol knows. */
-export function pageMessage(data: RawData): PageMessage | null {
+function pageMessage(data: RawData): PageMessage | null {
   let message: unknown;
   try {
     message = JSON.parse(data.toString());
