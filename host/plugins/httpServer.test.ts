@@ -1,9 +1,9 @@
-import XAPI, { type Agent, type Statement } from '@xapi/xapi';
+import type { Agent, Statement } from '@xapi/xapi';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTempHost, type TempHost } from '../testing/tempHost.ts';
-import { openTitle } from '../testing/titleEndpoint.ts';
+import { openTitle, titleXapi } from '../testing/titleEndpoint.ts';
 
 const agent: Agent = { objectType: 'Agent', mbox: 'mailto:ana@example.com', name: 'Ana Pérez' };
 const activityId = 'https://titles.example/activity/T1';
@@ -28,34 +28,11 @@ afterEach(async () => {
   device = undefined;
 });
 
-type XapiAdapter = NonNullable<ConstructorParameters<typeof XAPI>[0]['adapter']>;
-
-/** The xAPI client's requests as the title's page sends them (`send` adds its Origin). */
-function titleAdapter(send: typeof fetch): XapiAdapter {
-  return async ({ url, method, headers, data }) => {
-    const body = data === undefined || typeof data === 'string' ? data : JSON.stringify(data);
-    const answer = await send(url, { method, headers, body });
-    const text = await answer.text();
-    if (!answer.ok) throw Object.assign(new Error(text), { response: { status: answer.status } });
-    let value: unknown = text;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      // A document that is not JSON is answered as its text.
-    }
-    const answered: Record<string, string> = {};
-    answer.headers.forEach((headerValue, name) => (answered[name] = headerValue));
-    return { data: value as never, headers: answered, status: answer.status };
-  };
-}
-
 /** A host whose local server runs with the title T1 open, and what the app receives from it. */
 async function openT1(platform: 'android' | 'ios' = 'android', state: unknown = stored) {
   const title = await openTitle({ platform, state });
   device = title.device;
-  const { endpoint } = title;
-  const adapter = titleAdapter(title.fetch);
-  return { ...title, xapi: new XAPI({ endpoint, auth: XAPI.toBasicAuth('', ''), adapter }) };
+  return { ...title, xapi: titleXapi(title) };
 }
 
 describe('HttpServer', () => {

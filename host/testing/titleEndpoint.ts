@@ -1,5 +1,6 @@
 // A host whose local end point runs with a title open, as the app leaves it after opening the title
 // (its page open in the in-app browser), and what the app receives from the end point.
+import XAPI from '@xapi/xapi';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Answer } from './bridgeClient.ts';
@@ -62,4 +63,34 @@ export async function openTitle(
       answers.storeState = answer;
     },
   };
+}
+
+type XapiAdapter = NonNullable<ConstructorParameters<typeof XAPI>[0]['adapter']>;
+
+/** The xAPI client's requests as the title's page sends them (`send` adds its Origin). */
+function titleAdapter(send: typeof fetch): XapiAdapter {
+  return async ({ url, method, headers, data }) => {
+    const body = data === undefined || typeof data === 'string' ? data : JSON.stringify(data);
+    const answer = await send(url, { method, headers, body });
+    const text = await answer.text();
+    if (!answer.ok) throw Object.assign(new Error(text), { response: { status: answer.status } });
+    let value: unknown = text;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // A document that is not JSON is answered as its text.
+    }
+    const answered: Record<string, string> = {};
+    answer.headers.forEach((headerValue, name) => (answered[name] = headerValue));
+    return { data: value as never, headers: answered, status: answer.status };
+  };
+}
+
+/** An xAPI client that plays the open title's page at its end point. */
+export function titleXapi(title: Pick<OpenTitle, 'endpoint' | 'fetch'>): XAPI {
+  return new XAPI({
+    endpoint: title.endpoint,
+    auth: XAPI.toBasicAuth('', ''),
+    adapter: titleAdapter(title.fetch),
+  });
 }
