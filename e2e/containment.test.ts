@@ -126,7 +126,7 @@ describe('another site', () => {
 
       await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
       const got = await page.evaluate(
-        async ({ endPoint, bridge }) => {
+        async ({ endPoint, bridge, config }) => {
           const read = (address: string) =>
             fetch(address).then(
               (answer) => answer.text(),
@@ -137,14 +137,27 @@ describe('another site', () => {
             ws.onopen = () => resolve('open');
             ws.onerror = () => resolve('refused');
           });
+          // The open title's files cannot be included either: its configuration names the learner.
+          const configScript = await new Promise((resolve) => {
+            const script = document.createElement('script');
+            script.src = config;
+            script.onload = () => resolve('TrackingConfig' in window ? 'read' : 'loaded');
+            script.onerror = () => resolve('blocked');
+            document.head.append(script);
+          });
           return {
             state: await read(`${endPoint}/activities/state?activityId=a&agent=b&stateId=courseData`),
             socket,
+            configScript,
           };
         },
-        { endPoint, bridge: bridgeAddress(host.url) },
+        {
+          endPoint,
+          bridge: bridgeAddress(host.url),
+          config: new URL('trackingConfig.js', title.href.replace('rebound.test', '127.0.0.1')).href,
+        },
       );
-      expect(got).toEqual({ state: 'blocked', socket: 'refused' });
+      expect(got).toEqual({ state: 'blocked', socket: 'refused', configScript: 'blocked' });
     } finally {
       await browser.close();
       foreign.close();
