@@ -137,7 +137,7 @@ export async function benchStartup(): Promise<BenchResult> {
       const app: StartupMarks[] = [];
       const blank: StartupMarks[] = [];
       for (let run = 0; run < RUNS; run += 1) {
-        blank.push(await timeTo(page, `${host.url}blank.html`));
+        blank.push(await timeTo(page, new URL('/blank.html', host.url).href));
         app.push(await timeTo(page, host.url));
       }
       return result(app, blank);

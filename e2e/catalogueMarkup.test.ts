@@ -1,6 +1,7 @@
 // Markup from the catalogue is shown sanitised: a hostile description, presentation or table of
 // contents neither runs script, keeps its event handlers, lays an overlay over the app nor asks for
-// a password, while its ordinary markup stays; a colour that is not a CSS colour styles nothing.
+// a password, while its ordinary markup stays; a colour that is not a CSS colour styles nothing. Its
+// links that leave the page open in the system browser, never in the app's own window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeviceWorld, type DeviceWorld } from './deviceWorld.ts';
 
@@ -12,6 +13,10 @@ const HOSTILE =
   '<form action="https://evil.example/"><input type="password" name="p"></form>' +
   '<iframe src="https://evil.example/"></iframe>';
 const HOSTILE_COLOUR = 'red;position:fixed;inset:0;z-index:2147483647';
+const LINKS =
+  '<p><a href="https://external.example/plain">plain</a> ' +
+  '<a href="https://external.example/new" target="_blank">new window</a> ' +
+  '<a href="more/info.html">relative</a> <a href="/#/private/settings">settings</a></p>';
 
 let world: DeviceWorld;
 
@@ -21,7 +26,7 @@ beforeAll(async () => {
       ...doc,
       CatalogDesign: doc.CatalogDesign && {
         ...doc.CatalogDesign,
-        CatalogDescription: HOSTILE,
+        CatalogDescription: HOSTILE + LINKS,
         BannerForegroundColor: HOSTILE_COLOUR,
         TopBarColour: HOSTILE_COLOUR,
       },
@@ -77,6 +82,29 @@ describe('catalogue markup', () => {
       ),
     );
     for (const style of styles) expect(style).not.toMatch(/position|inset|z-index|red/);
+  });
+
+  it('opens each link that leaves the page in the system browser, while the app stays where it is', async () => {
+    const { page, context, host } = world;
+    await context.route('https://external.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<p>another site</p>' }),
+    );
+    const before = page.url();
+    const links: Array<[string, string]> = [
+      ['plain', 'https://external.example/plain'],
+      ['new window', 'https://external.example/new'],
+      ['relative', new URL('/more/info.html', host.url).href],
+      ['settings', new URL('/#/private/settings', host.url).href],
+    ];
+    for (const [text, address] of links) {
+      const opening = context.waitForEvent('page');
+      await page.locator('.banner-description a', { hasText: text }).click();
+      const opened = await opening;
+      await opened.waitForURL(address, { waitUntil: 'commit' });
+      await opened.close();
+      expect([text, page.url()]).toEqual([text, before]);
+    }
+    await context.unroute('https://external.example/**');
   });
 
   it("is sanitised in a title's presentation and table of contents", async () => {

@@ -1,9 +1,10 @@
 // Opens the app in Debian's Chromium: a phone-sized window without browser controls, with a
 // phone's user agent and a profile of its own, so the page's storage outlives the window.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export interface AppWindowOptions {
   readonly userAgent: string;
@@ -27,15 +28,29 @@ export function findChromium(): string | null {
   return null;
 }
 
+/**
+ * A page in the profile folder, readable by this user only, that goes on to `url`: the address, with
+ * the secret of the page's launch, never stands in the browser's command line, which every user of
+ * the machine can read.
+ */
+function launchPage(profileDir: string, url: string): string {
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const file = join(profileDir, 'launch.html');
+  const target = JSON.stringify(url).replace(/</g, '\\u003c');
+  writeFileSync(file, `<!DOCTYPE html><script>location.replace(${target});</script>`, { mode: 0o600 });
+  return pathToFileURL(file).href;
+}
+
 /** Starts Chromium on `url`; false when no Chromium is found. */
 export function openAppWindow(url: string, options: AppWindowOptions): ChildProcess | false {
   const executable = findChromium();
   if (!executable) return false;
+  const profileDir = options.profileDir ?? join(tmpdir(), 'tarnowick-app-window');
   const args = [
-    `--app=${url}`,
+    `--app=${launchPage(profileDir, url)}`,
     `--window-size=${options.width ?? 412},${options.height ?? 915}`,
     `--user-agent=${options.userAgent}`,
-    `--user-data-dir=${options.profileDir ?? join(tmpdir(), 'tarnowick-app-window')}`,
+    `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-sync',

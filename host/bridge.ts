@@ -1,11 +1,14 @@
 // The host's end of the plug-in bridge: plug-in calls from the page over a WebSocket, each answered
-// exactly once; life-cycle events and calls of the native side into the app.
+// exactly once; life-cycle events and calls of the native side into the app. Only the page launched
+// with the host's launch secret connects; a message that cannot be handled ends its connection only.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { DeviceLog } from './deviceLog.ts';
 import { refuseUpgrade } from './ownHost.ts';
 import {
+  LAUNCH_PARAMETER,
   MAX_BRIDGE_MESSAGE_BYTES,
   type HostMessage,
   type LifeCycleEvent,
@@ -19,11 +22,18 @@ export class NativeError extends Error {
   }
 }
 
+/** A connected page, as the plug-ins may name it: the target of the native side's calls. */
+export interface PageHandle {
+  readonly connected: boolean;
+}
+
 export interface CallContext {
   /** Sends a progress value to the caller before the answer. */
   progress(value: unknown): void;
   /** Aborted when the calling page goes away. */
   readonly signal: AbortSignal;
+  /** The page that made the call. */
+  readonly page: PageHandle;
 }
 
 export type PluginAction = (args: readonly unknown[], call: CallContext) => unknown;
@@ -37,15 +47,18 @@ interface PendingAppCall {
   timer: NodeJS.Timeout;
 }
 
-class PageConnection {
+class PageConnection implements PageHandle {
   readonly calls = new AbortController();
   constructor(readonly socket: WebSocket) {}
+  get connected(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
   send(message: HostMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.connected) this.socket.send(JSON.stringify(message));
   }
 }
 
-/** A message of the page, or null when it is not one the protocol knows. */
+/** A message of the page, each field of its own type, or null when it is not one the protocol knows. */
 function pageMessage(data: RawData): PageMessage | null {
   let message: unknown;
   try {
@@ -54,13 +67,29 @@ function pageMessage(data: RawData): PageMessage | null {
     return null;
   }
   if (typeof message !== 'object' || message === null) return null;
-  const { t, id, service, action } = message as Record<string, unknown>;
-  if (t === 'log') return message as PageMessage;
-  if (typeof id !== 'number') return null;
-  if (t === 'ack') return message as PageMessage;
-  if (t === 'exec' && typeof service === 'string' && typeof action === 'string')
-    return message as PageMessage;
+  const { t, id, service, action, args, level, text, error } = message as Record<string, unknown>;
+  if (t === 'log') return typeof level === 'string' && typeof text === 'string' ? { t, level, text } : null;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return null;
+  if (t === 'ack') {
+    if (error === undefined) return { t, id };
+    return typeof error === 'string' ? { t, id, error } : null;
+  }
+  if (t === 'exec' && typeof service === 'string' && typeof action === 'string') {
+    if (args === undefined) return { t, id, service, action, args: [] };
+    return Array.isArray(args) ? { t, id, service, action, args: args as unknown[] } : null;
+  }
   return null;
+}
+
+/** Whether `given` is the secret, compared in constant time. */
+function isSecret(given: string | null, secret: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return given !== null && timingSafeEqual(digest(given), digest(secret));
+}
+
+/** The launch secret in an upgrade request's address. */
+function launchSecretOf(req: IncomingMessage): string | null {
+  return new URL(req.url ?? '/', 'http://host').searchParams.get(LAUNCH_PARAMETER);
 }
 
 export class Bridge {
@@ -75,6 +104,8 @@ export class Bridge {
     private readonly log: DeviceLog,
     /** The page's origins; a connection from any other, or without one, is refused. */
     private readonly isPageOrigin: (origin: string) => boolean,
+    /** The secret of the page's launch; a connection without it is refused. */
+    private readonly launchSecret: string,
   ) {}
 
   register(service: string, plugin: Plugin): void {
@@ -86,6 +117,10 @@ export class Bridge {
     const origin = req.headers.origin;
     if (origin === undefined || !this.isPageOrigin(origin)) {
       this.log.add('Bridge', `refused a connection from ${origin ?? 'a client without origin'}`);
+      return refuseUpgrade(socket);
+    }
+    if (!isSecret(launchSecretOf(req), this.launchSecret)) {
+      this.log.add('Bridge', `refused a connection from ${origin} without the page's launch secret`);
       return refuseUpgrade(socket);
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
@@ -108,29 +143,34 @@ export class Bridge {
   }
 
   private receive(page: PageConnection, data: RawData): void {
-    const message = pageMessage(data);
-    if (!message) return this.log.add('Bridge', 'unreadable message from the page');
-    if (message.t === 'exec') this.exec(page, message);
-    else if (message.t === 'log') this.log.add(`Console/${String(message.level)}`, String(message.text));
-    else if (message.t === 'ack') this.acknowledge(message.id, message.error);
+    try {
+      const message = pageMessage(data);
+      if (!message) return this.log.add('Bridge', 'unreadable message from the page');
+      if (message.t === 'exec') this.exec(page, message);
+      else if (message.t === 'log') this.log.add(`Console/${message.level}`, message.text);
+      else if (message.t === 'ack') this.acknowledge(message.id, message.error);
+    } catch (error) {
+      this.log.add('Bridge', `connection closed: a message failed (${(error as Error)?.name})`);
+      page.socket.terminate();
+    }
   }
 
   private exec(page: PageConnection, call: Extract<PageMessage, { t: 'exec' }>): void {
-    const { id, service, action } = call;
-    const args = Array.isArray(call.args) ? call.args : [];
+    const { id, service, action, args } = call;
     const plugin = this.plugins.get(service);
     const run = plugin && Object.hasOwn(plugin, action) ? plugin[action] : undefined;
     let answered = false;
     const answer = (message: HostMessage) => {
       if (answered) return;
       answered = true;
-      page.send(message);
+      this.sendOrEnd(page, message);
     };
     const context: CallContext = {
       progress: (value) => {
-        if (!answered) page.send({ t: 'progress', id, value });
+        if (!answered) this.sendOrEnd(page, { t: 'progress', id, value });
       },
       signal: page.calls.signal,
+      page,
     };
     Promise.resolve()
       .then(() => {
@@ -149,12 +189,22 @@ export class Bridge {
       );
   }
 
+  /** Sends a message; one that cannot be sent ends the page's connection, never the host. */
+  private sendOrEnd(page: PageConnection, message: HostMessage): void {
+    try {
+      page.send(message);
+    } catch (error) {
+      this.log.add('Bridge', `connection closed: an answer failed (${(error as Error)?.name})`);
+      page.socket.terminate();
+    }
+  }
+
   private acknowledge(id: number, error?: string): void {
     const pending = this.appCalls.get(id);
     if (!pending) return;
     this.appCalls.delete(id);
     clearTimeout(pending.timer);
-    if (error) pending.reject(new Error(String(error)));
+    if (error) pending.reject(new Error(error));
     else pending.resolve();
   }
 
@@ -173,9 +223,12 @@ export class Bridge {
     for (const page of this.pages) page.send({ t: 'connection', type });
   }
 
-  /** Calls the app; settles once the page has run the app's handler. */
-  callApp(name: string, args: unknown[]): Promise<void> {
-    const page = this.latestPage();
+  /**
+   * Calls the app in `target` (by default the newest page); settles once the page has run the
+   * app's handler.
+   */
+  callApp(name: string, args: unknown[], target?: PageHandle): Promise<void> {
+    const page = target === undefined ? this.latestPage() : [...this.pages].find((p) => p === target);
     if (!page) return Promise.reject(new Error(`no page to call ${name}`));
     const id = this.nextCallId++;
     return new Promise<void>((resolve, reject) => {

@@ -1,20 +1,21 @@
-// The in-app browser ("InAppBrowser"): a title is shown from an origin of its own, a second loopback
-// port of the host, so that it reaches neither the page, nor the page's storage, nor the bridge.
-// This server answers only while the app has a page open, and only the files of that page's
-// folder, inside a frame page of the host (the browser's chrome) whose agent runs the app's
-// scripts in the title's page, as a phone's in-app browser does natively.
+// The in-app browser ("InAppBrowser"): each title is shown from an origin of its own, a loopback
+// port of its own (the same at each of its sessions, so that it keeps its own storage), so that it
+// reaches neither the page, nor the page's storage, nor the bridge, nor another title. That port
+// listens only while the title's page is open, and serves only the files of that page's folder,
+// inside a frame page of the host (the browser's chrome) whose agent runs the app's scripts in the
+// title's page, as a phone's in-app browser does natively.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { dirname, sep } from 'node:path';
+import { dirname, join, posix, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { NativeError, type Plugin } from './bridge.ts';
+import { NativeError, type PageHandle, type Plugin } from './bridge.ts';
 import type { DeviceFs } from './deviceFs.ts';
 import type { DeviceLog } from './deviceLog.ts';
-import { isOwnHost, ownHostOnly, refuseUpgrade } from './ownHost.ts';
+import { isOwnHost, refuseHost, refuseUpgrade } from './ownHost.ts';
 import { notFound, refusedMethod, requestPath, sendFile } from './staticFiles.ts';
+import { TitlePorts } from './titlePorts.ts';
 
 const CHROME_PATH = '/__browser';
 const AGENT_NAME = 'agent';
@@ -43,9 +44,13 @@ interface PendingScript {
   timer: NodeJS.Timeout;
 }
 
-/** One opened page: its folder, its address and the agent of its chrome. */
+/** The only name a title's origin is served under. */
+const TITLE_HOST = '127.0.0.1';
+
+/** One opened page: its folder, its origin, the page that opened it and the agent of its chrome. */
 class BrowserSession {
   readonly id = randomUUID();
+  readonly origin: string;
   private agent: WebSocket | null = null;
   private readonly unsent: string[] = [];
   private readonly pending = new Map<number, PendingScript>();
@@ -54,8 +59,24 @@ class BrowserSession {
   constructor(
     /** The opened page's folder on disk: all that is served. */
     readonly folder: string,
-    readonly pageAddress: string,
-  ) {}
+    /** The server of the title's origin: it listens while the session is open. */
+    private readonly server: Server,
+    port: number,
+    /** The page's device path, as an address path. */
+    readonly pagePath: string,
+    /** The app's page that opened it: the native side's calls go there. */
+    readonly opener: PageHandle,
+  ) {
+    this.origin = `http://${TITLE_HOST}:${port}`;
+  }
+
+  get pageAddress(): string {
+    return `${this.origin}${this.pagePath}`;
+  }
+
+  get chromePath(): string {
+    return `${CHROME_PATH}/${this.id}`;
+  }
 
   get hasAgent(): boolean {
     return this.agent !== null;
@@ -104,20 +125,28 @@ class BrowserSession {
     else pending.resolve(answer.value);
   }
 
-  end(): void {
+  /** Ends the session; resolves once its origin no longer listens. */
+  end(): Promise<void> {
     for (const pending of this.pending.values()) {
       clearTimeout(pending.timer);
       pending.reject(new NativeError('the in-app browser was closed'));
     }
     this.pending.clear();
     this.agent?.terminate();
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
   }
 }
 
 export interface InAppBrowser {
-  /** The browser's origin, e.g. http://127.0.0.1:PORT: the only one whose pages reach the end point. */
-  readonly origin: string;
+  /** The open title's origin, e.g. http://127.0.0.1:PORT; null while none is open. */
+  origin(): string | null;
+  /** Whether the origin is the open title's: the only one whose pages reach the end point. */
   isOrigin(origin: string): boolean;
+  /** The app's page that opened the open title; null while none is open. */
+  opener(): PageHandle | null;
   readonly plugin: Plugin;
   close(): Promise<void>;
 }
@@ -125,8 +154,21 @@ export interface InAppBrowser {
 export interface InAppBrowserOptions {
   readonly fs: DeviceFs;
   readonly log: DeviceLog;
-  /** 0 (the default) takes a free port. */
-  readonly port?: number;
+  /** The app's page origins: the only pages that may show a title. */
+  readonly appOrigins: () => readonly string[];
+}
+
+/** Every answer of a title's origin: no other site loads or embeds what it serves. */
+function titleHeaders(appOrigins: readonly string[]): Record<string, string> {
+  return {
+    'Content-Security-Policy': `frame-ancestors 'self' ${appOrigins.join(' ')}`,
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'X-Content-Type-Options': 'nosniff',
+    // An agent cluster of the title's own origin: Chromium then runs the title in a process of its
+    // own, as a phone runs it in a web view of its own, so that a title saving with synchronous
+    // requests cannot hold up the page while the end point waits for the app to store its state.
+    'Origin-Agent-Cluster': '?1',
+  };
 }
 
 /** A device path as an address path: each name encoded. */
@@ -134,8 +176,9 @@ function addressPath(devicePath: string): string {
   return devicePath.split('/').map(encodeURIComponent).join('/');
 }
 
-export async function startInAppBrowser(options: InAppBrowserOptions): Promise<InAppBrowser> {
+export function startInAppBrowser(options: InAppBrowserOptions): InAppBrowser {
   const { fs, log } = options;
+  const ports = new TitlePorts(join(fs.dataDir, '.title-ports.json'));
   let session: BrowserSession | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   const agents = new WebSocketServer({ noServer: true, maxPayload: MAX_AGENT_MESSAGE_BYTES });
@@ -147,46 +190,41 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
     return result;
   }
 
-  async function servedFile(urlPath: string): Promise<string | null> {
-    if (!session) return null;
+  /** The file of the session's folder at the path, while the session is still the open one. */
+  async function servedFile(current: BrowserSession, urlPath: string): Promise<string | null> {
     const file = await fs.checkedDiskPath(urlPath).catch(() => null);
-    return file?.startsWith(`${session.folder}${sep}`) ? file : null;
+    return session === current && file?.startsWith(`${current.folder}${sep}`) ? file : null;
   }
 
-  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // An agent cluster of the browser's own origin: Chromium then runs the title in a process of its
-    // own, as a phone runs it in a web view of its own, so that a title saving with synchronous
-    // requests cannot hold up the page while the end point waits for the app to store its state.
-    res.setHeader('Origin-Agent-Cluster', '?1');
+  /** Whether the request is addressed to the session's origin while it is the open one. */
+  function isFor(current: BrowserSession, req: IncomingMessage): boolean {
+    return session === current && isOwnHost(req, [TITLE_HOST]);
+  }
+
+  async function answer(current: BrowserSession, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isFor(current, req)) return refuseHost(req, res);
+    for (const [name, value] of Object.entries(titleHeaders(options.appOrigins())))
+      res.setHeader(name, value);
     if (refusedMethod(req, res)) return;
     const urlPath = requestPath(req);
     if (urlPath === null) return notFound(res);
-    if (session && urlPath === `${CHROME_PATH}/${session.id}`) {
-      const page = chromePage(session.pageAddress, `${CHROME_PATH}/${session.id}/${AGENT_NAME}`);
+    if (urlPath === current.chromePath) {
+      const page = chromePage(current.pageAddress, `${current.chromePath}/${AGENT_NAME}`);
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
       return void res.end(req.method === 'HEAD' ? undefined : page);
     }
-    const file = await servedFile(urlPath);
+    const file = await servedFile(current, urlPath);
     return file ? sendFile(req, res, file) : notFound(res);
   }
 
-  const server: Server = createServer(
-    ownHostOnly((req, res) => void answer(req, res).catch(() => res.destroy())),
-  );
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
-  const isOrigin = (value: string) => value === origin || value === `http://localhost:${port}`;
-
-  /** The agent of the open page's chrome may connect, once, from the browser's own origin. */
-  function acceptAgent(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const current = session;
-    const wanted = current && `${CHROME_PATH}/${current.id}/${AGENT_NAME}`;
-    const origin = req.headers.origin;
-    if (!current || current.hasAgent || requestPath(req) !== wanted || !origin || !isOrigin(origin)) {
+  /** The agent of the open page's chrome may connect, once, from the title's own origin. */
+  function acceptAgent(current: BrowserSession, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (
+      !isFor(current, req) ||
+      current.hasAgent ||
+      requestPath(req) !== `${current.chromePath}/${AGENT_NAME}` ||
+      req.headers.origin !== current.origin
+    ) {
       return refuseUpgrade(socket);
     }
     agents.handleUpgrade(req, socket, head, (ws) => {
@@ -196,11 +234,22 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
       current.connect(ws);
     });
   }
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-    isOwnHost(req) ? acceptAgent(req, socket, head) : refuseUpgrade(socket),
-  );
 
-  async function open(address: unknown): Promise<{ url: string }> {
+  /** A server for the title's origin, on the title's own port; it serves `served()` only. */
+  async function titleServer(key: string, served: () => BrowserSession): Promise<[Server, number]> {
+    const server = createServer((req, res) => void answer(served(), req, res).catch(() => res.destroy()));
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      acceptAgent(served(), req, socket, head),
+    );
+    try {
+      return [server, await ports.listen(server, key)];
+    } catch (error) {
+      server.close();
+      throw new NativeError(`the page cannot be served: ${(error as Error).message}`);
+    }
+  }
+
+  async function open(address: unknown, opener: PageHandle): Promise<{ url: string }> {
     if (typeof address !== 'string') throw new NativeError('an address is required');
     const file = await fs.checkedDiskPath(address).catch(() => {
       throw new NativeError(`not a file of the data folder: ${address}`);
@@ -208,19 +257,24 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
     const folder = dirname(file);
     if (!folder.startsWith(`${fs.dataDir}${sep}`))
       throw new NativeError('only a page in a folder of its own opens');
-    session?.end();
-    session = new BrowserSession(folder, `${origin}${addressPath(fs.devicePath(address))}`);
-    log.add('InAppBrowser', `open ${fs.devicePath(address)}`);
-    return { url: `${origin}${CHROME_PATH}/${session.id}` };
+    const pagePath = fs.devicePath(address);
+    await closePage();
+    // The server answers requests only once the session below exists.
+    const [server, port] = await titleServer(posix.dirname(pagePath), () => opened);
+    const opened = new BrowserSession(folder, server, port, addressPath(pagePath), opener);
+    session = opened;
+    log.add('InAppBrowser', `open ${pagePath} on ${opened.origin}`);
+    return { url: `${opened.origin}${opened.chromePath}` };
   }
 
-  function closePage(): void {
-    session?.end();
+  async function closePage(): Promise<void> {
+    const closing = session;
     session = null;
+    await closing?.end();
   }
 
   const plugin: Plugin = {
-    open: ([address]) => inTurn(() => open(address)),
+    open: ([address], call) => inTurn(() => open(address, call.page)),
     executeScript: ([code]) =>
       inTurn(() => {
         if (!session) throw new NativeError('no page is open');
@@ -232,16 +286,13 @@ export async function startInAppBrowser(options: InAppBrowserOptions): Promise<I
   };
 
   return {
-    origin,
-    isOrigin,
+    origin: () => session?.origin ?? null,
+    isOrigin: (origin) => session !== null && origin === session.origin,
+    opener: () => session?.opener ?? null,
     plugin,
     async close() {
-      closePage();
+      await closePage();
       agents.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
     },
   };
 }

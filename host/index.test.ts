@@ -133,6 +133,11 @@ describe('page server', () => {
     const data = await fetch(new URL(`/__data${FILES}/Tarnowick/T1/index.html`, host.url));
     expect(data.headers.get('content-security-policy')).toMatch(/^sandbox;/);
     expect(data.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    // A missing data file cannot be told from a present one by its headers.
+    const missing = await fetch(new URL(`/__data${FILES}/Tarnowick/T1/missing.html`, host.url));
+    expect(missing.status).toBe(404);
+    for (const name of ['content-security-policy', 'cross-origin-resource-policy', 'x-content-type-options'])
+      expect([name, missing.headers.get(name)]).toEqual([name, data.headers.get(name)]);
     const page = await fetch(new URL('/cordova.js', host.url));
     expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
     expect((await get('/cordova.js')).text).toContain('"platformId":"android"');

@@ -2,6 +2,7 @@
 // script, answers the plug-in calls, keeps the device's file system in a data folder, shows titles
 // in an in-app browser of its own origin and runs the local HTTP server that is the open title's
 // xAPI end point.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +21,7 @@ import { extractZipPlugin } from './plugins/extractZip.ts';
 import { fileTransferPlugin } from './plugins/fileTransfer.ts';
 import { fileDownloadPlugin, fileSystemPlugin } from './plugins/fileSystem.ts';
 import { localHttpServer } from './plugins/httpServer.ts';
-import { BRIDGE_PATH, DATA_PATH, type LifeCycleEvent } from './protocol.ts';
+import { BRIDGE_PATH, DATA_PATH, LAUNCH_PARAMETER, type LifeCycleEvent } from './protocol.ts';
 
 export { openAppWindow, type AppWindowOptions } from './appWindow.ts';
 export { USER_AGENTS } from './deviceInfo.ts';
@@ -42,19 +43,20 @@ export interface HostOptions {
   readonly deviceUuid?: string;
   /** Port of the local HTTP server whatever the page asks for; 0 takes a free one. Default: the page's (8888). */
   readonly httpServerPort?: number;
-  /** Port of the in-app browser's origin; 0 (the default) takes a free one. */
-  readonly browserPort?: number;
   readonly connectionType?: string;
   /** Receives every line of the device log as it is written. */
   readonly log?: (line: string) => void;
 }
 
 export interface DeviceHost {
-  /** The page's address, e.g. http://127.0.0.1:PORT/ */
+  /**
+   * The page's address with the secret of its launch, e.g. http://127.0.0.1:PORT/?launch=SECRET:
+   * only a page loaded from it connects the bridge.
+   */
   readonly url: string;
   readonly port: number;
-  /** The in-app browser's origin, e.g. http://127.0.0.1:PORT: titles run there. */
-  readonly browserOrigin: string;
+  /** The open title's origin, e.g. http://127.0.0.1:PORT; null while none is open. */
+  browserOrigin(): string | null;
   readonly platform: DevicePlatform;
   /** The user agent of a phone of the chosen platform, for the browser that shows the page. */
   readonly userAgent: string;
@@ -63,7 +65,10 @@ export interface DeviceHost {
   /** The place on disk that a device address or path names. */
   toDiskPath(pathOrUrl: string): string;
   sendEvent(name: LifeCycleEvent): void;
-  /** Calls the app as the native side does; settles once the page has run the app's handler. */
+  /**
+   * Calls the app as the native side does, in the page that opened the open title (else the newest
+   * page); settles once the page has run the app's handler.
+   */
   callApp(name: NativeCallName, ...args: unknown[]): Promise<void>;
   setConnectionType(type: string): void;
   /** Resolves once a page has connected its bridge. */
@@ -87,13 +92,20 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   let connectionType = options.connectionType ?? 'wifi';
   let exits = 0;
   const pageOrigins = new Set<string>();
-  const browser = await startInAppBrowser({ fs, log, port: options.browserPort });
+  const browser = startInAppBrowser({ fs, log, appOrigins: () => [...pageOrigins] });
+  const launchSecret = randomBytes(32).toString('base64url');
 
-  const bridge = new Bridge(log, (origin) => pageOrigins.has(origin));
+  const bridge = new Bridge(log, (origin) => pageOrigins.has(origin), launchSecret);
+  /** A call of the native side into the app goes to the page that opened the in-app browser. */
+  const callOpener = (name: NativeCallName, args: unknown[]) => {
+    const opener = browser.opener();
+    if (!opener) return Promise.reject(new Error(`no title is open to call ${name}`));
+    return bridge.callApp(name, args, opener);
+  };
   const callApp = (name: NativeCallName, args: unknown[]) =>
-    bridge
-      .callApp(name, args)
-      .catch((error: Error) => log.add('Host', `${name} not delivered: ${error.message}`));
+    callOpener(name, args).catch((error: Error) =>
+      log.add('Host', `${name} not delivered: ${error.message}`),
+    );
   const httpServer = localHttpServer({
     log,
     port: options.httpServerPort,
@@ -101,8 +113,8 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     documentsDir: join(fs.dataDir, '.xapi-state'),
     // Each settles once the app has stored what the title wrote; a refusal is logged with the answer.
     relay: {
-      putState: (titleId, state) => bridge.callApp('putStateFromCourse', [titleId, state]),
-      postStatement: (titleId, statement) => bridge.callApp('postStatementFromCourse', [titleId, statement]),
+      putState: (titleId, state) => callOpener('putStateFromCourse', [titleId, state]),
+      postStatement: (titleId, statement) => callOpener('postStatementFromCourse', [titleId, statement]),
       close: () => void callApp('closeBrowser', []),
     },
   });
@@ -127,6 +139,7 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
     device,
     connectionType,
     bridgePath: BRIDGE_PATH,
+    launchParameter: LAUNCH_PARAMETER,
     dataPath: DATA_PATH,
   });
   const server = createServer(
@@ -158,21 +171,18 @@ export async function startHost(options: HostOptions): Promise<DeviceHost> {
   const port = (server.address() as AddressInfo).port;
   pageOrigins.add(`http://127.0.0.1:${port}`);
   pageOrigins.add(`http://localhost:${port}`);
-  log.add(
-    'Host',
-    `${options.platform} device on http://127.0.0.1:${port}/, in-app browser on ${browser.origin}, data folder ${fs.dataDir}`,
-  );
+  log.add('Host', `${options.platform} device on http://127.0.0.1:${port}/, data folder ${fs.dataDir}`);
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/?${LAUNCH_PARAMETER}=${launchSecret}`,
     port,
-    browserOrigin: browser.origin,
+    browserOrigin: () => browser.origin(),
     platform: options.platform,
     userAgent: USER_AGENTS[options.platform],
     installingPath: fs.installingPath,
     toDiskPath: (pathOrUrl) => fs.toDiskPath(pathOrUrl),
     sendEvent: (name) => bridge.sendEvent(name),
-    callApp: (name, ...args) => bridge.callApp(name, args),
+    callApp: (name, ...args) => bridge.callApp(name, args, browser.opener() ?? undefined),
     setConnectionType(type) {
       connectionType = type;
       bridge.sendConnectionType(type);

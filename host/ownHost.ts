@@ -6,15 +6,19 @@ import type { Duplex } from 'node:stream';
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
-/** Whether the request's Host header names this machine's loopback and the port it came in on. */
-export function isOwnHost(req: IncomingMessage): boolean {
+/**
+ * Whether the request's Host header names this machine's loopback (or one of `names`, lower case)
+ * and the port it came in on.
+ */
+export function isOwnHost(req: IncomingMessage, names: readonly string[] = LOOPBACK_NAMES): boolean {
   const host = req.headers.host?.toLowerCase();
   const port = req.socket.localPort;
   if (host === undefined || port === undefined) return false;
-  return LOOPBACK_NAMES.some((name) => host === `${name}:${port}` || (port === 80 && host === name));
+  return names.some((name) => host === `${name}:${port}` || (port === 80 && host === name));
 }
 
-function refuse(req: IncomingMessage, res: ServerResponse): void {
+/** Answers 403: the request is not addressed to this server. */
+export function refuseHost(req: IncomingMessage, res: ServerResponse): void {
   req.resume();
   res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
   res.end('host not allowed');
@@ -22,7 +26,7 @@ function refuse(req: IncomingMessage, res: ServerResponse): void {
 
 /** The handler, for requests addressed to the host itself; others are refused with 403. */
 export function ownHostOnly(handler: RequestListener): RequestListener {
-  return (req, res) => (isOwnHost(req) ? handler(req, res) : refuse(req, res));
+  return (req, res) => (isOwnHost(req) ? handler(req, res) : refuseHost(req, res));
 }
 
 /** Refuses an upgrade request on its raw socket. */

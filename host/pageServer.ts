@@ -2,7 +2,7 @@
 // that the page can show the pictures the app keeps there. Titles are shown from the in-app
 // browser's own origin (inAppBrowser.ts): what this server answers can be neither framed by another
 // page nor used by one, and a data-folder file never runs as a document of the page's origin.
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve, sep } from 'node:path';
 import type { DeviceFs } from './deviceFs.ts';
 import { ownHostOnly } from './ownHost.ts';
@@ -17,13 +17,13 @@ export interface PageServerOptions {
 }
 
 /** Every answer: only the page's own documents may embed or load it. */
-const PAGE_HEADERS: OutgoingHttpHeaders = {
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "frame-ancestors 'none'",
   'Cross-Origin-Resource-Policy': 'same-origin',
   'X-Content-Type-Options': 'nosniff',
 };
 /** A data-folder file shown as a document runs in an origin of its own, never in the page's. */
-const DATA_HEADERS: OutgoingHttpHeaders = {
+const DATA_HEADERS: Readonly<Record<string, string>> = {
   ...PAGE_HEADERS,
   'Content-Security-Policy': "sandbox; frame-ancestors 'none'",
 };
@@ -49,8 +49,10 @@ export function pageServer(options: PageServerOptions): (req: IncomingMessage, r
       return void res.end(req.method === 'HEAD' ? undefined : text);
     }
     if (urlPath.startsWith(`${DATA_PATH}/`)) {
+      // A missing file answers as a present one does, so that no other site can tell them apart.
+      for (const [name, value] of Object.entries(DATA_HEADERS)) res.setHeader(name, value);
       const file = await dataFile(urlPath.slice(DATA_PATH.length));
-      return file ? sendFile(req, res, file, DATA_HEADERS) : notFound(res);
+      return file ? sendFile(req, res, file) : notFound(res);
     }
     const file = pageFile(pageDir, urlPath);
     return file ? sendFile(req, res, file, PAGE_HEADERS) : notFound(res);

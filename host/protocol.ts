@@ -22,5 +22,8 @@ export type LifeCycleEvent = 'pause' | 'resume' | 'backbutton';
 export const BRIDGE_PATH = '/__bridge';
 export const DATA_PATH = '/__data';
 
+/** The query parameter of the page's address, and of the bridge's, that carries the launch secret. */
+export const LAUNCH_PARAMETER = 'launch';
+
 /** The largest message the page may send over the bridge. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 8 * 1024 * 1024;

@@ -35,8 +35,6 @@ async function main(): Promise<void> {
   await mkdir(dataDir, { recursive: true });
   const host = await startHost({
     port: 8100,
-    // A fixed origin for the in-app browser, so that what titles keep in their storage outlives a run.
-    browserPort: 8101,
     dataDir,
     platform,
     appVersion: '2.3.1',

@@ -79,7 +79,8 @@ function contextKey(address: StateAddress): string {
   return JSON.stringify([address.activityId, actorKey(address.agent), address.registration ?? '']);
 }
 
-function documentKey(address: StateAddress): string {
+/** What names one document: its context and its state identifier. */
+export function documentKey(address: StateAddress): string {
   return JSON.stringify([contextKey(address), address.stateId]);
 }
 

@@ -9,8 +9,16 @@
 'use strict';
 
 var config = deviceHostConfig;
+// The host takes the bridge only from the page launched with its secret, given in the page's address.
+var launch = new RegExp('[?&]' + config.launchParameter + '=([^&#]*)').exec(location.search || '');
 var socket = new WebSocket(
-  (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + config.bridgePath,
+  (location.protocol === 'https:' ? 'wss://' : 'ws://') +
+    location.host +
+    config.bridgePath +
+    '?' +
+    config.launchParameter +
+    '=' +
+    (launch ? launch[1] : ''),
 );
 var pending = {};
 var nextId = 1;

@@ -1,9 +1,9 @@
-import XAPI, { type Agent, type Statement } from '@xapi/xapi';
+import type { Agent, Statement } from '@xapi/xapi';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTempHost, type TempHost } from '../testing/tempHost.ts';
-import { openTitle } from '../testing/titleEndpoint.ts';
+import { openTitle, titleXapi } from '../testing/titleEndpoint.ts';
 
 const agent: Agent = { objectType: 'Agent', mbox: 'mailto:ana@example.com', name: 'Ana Pérez' };
 const activityId = 'https://titles.example/activity/T1';
@@ -32,8 +32,7 @@ afterEach(async () => {
 async function openT1(platform: 'android' | 'ios' = 'android', state: unknown = stored) {
   const title = await openTitle({ platform, state });
   device = title.device;
-  const { endpoint } = title;
-  return { ...title, xapi: new XAPI({ endpoint, auth: XAPI.toBasicAuth('', '') }) };
+  return { ...title, xapi: titleXapi(title) };
 }
 
 describe('HttpServer', () => {
@@ -79,7 +78,7 @@ describe('HttpServer', () => {
   });
 
   it('takes statements, one or a list, and PUT by id, relaying each post with its ids', async () => {
-    const { xapi, received, endpoint } = await openT1();
+    const { xapi, received, endpoint, fetch } = await openT1();
     const one = await xapi.sendStatement({ statement });
     const many = await xapi.sendStatements({ statements: [statement, statement] });
     expect(one.data).toHaveLength(1);
@@ -102,7 +101,7 @@ describe('HttpServer', () => {
   });
 
   it("answers /about and the preflight of the title's page, and refuses other pages", async () => {
-    const { xapi, endpoint } = await openT1();
+    const { xapi, endpoint, origin: titlePage } = await openT1();
     expect((await xapi.getAbout()).data.version).toContain('1.0.3');
     const preflight = (origin: string) =>
       fetch(`${endpoint}activities/state?activityId=a&agent=b&stateId=c`, {
@@ -113,20 +112,24 @@ describe('HttpServer', () => {
           'Access-Control-Request-Headers': 'authorization,content-type,x-experience-api-version',
         },
       });
-    const titlePage = device!.host.browserOrigin;
     const allowed = await preflight(titlePage);
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe(titlePage);
     expect(allowed.headers.get('access-control-allow-methods')).toContain('PUT');
     expect(allowed.headers.get('access-control-allow-methods')).toContain('DELETE');
     expect(allowed.headers.get('access-control-allow-headers')).toContain('X-Experience-API-Version');
-    // Neither another page nor the app's own page talks to the title's end point.
-    for (const origin of ['http://evil.example', new URL(device!.host.url).origin])
+    // Neither another page, nor the app's own page, nor the title's origin under another name talks
+    // to the title's end point.
+    for (const origin of [
+      'http://evil.example',
+      new URL(device!.host.url).origin,
+      titlePage.replace('http:', 'https:'),
+    ])
       expect((await preflight(origin)).status).toBe(403);
   });
 
   it('turns the close signal into closeBrowser, and stop answers once the server has stopped', async () => {
-    const { received, endpoint } = await openT1();
+    const { received, endpoint, fetch } = await openT1();
     expect((await fetch(`${endpoint}close`, { method: 'POST' })).status).toBe(204);
     await expect.poll(() => received.closeBrowser).toEqual([[]]);
     expect(await device!.client.exec('HttpServer', 'stop')).toEqual({ ok: true, value: undefined });
@@ -149,11 +152,14 @@ describe('HttpServer', () => {
   });
 
   it('lets the title finish its requests before it stops, for about a second at the most', async () => {
-    const { endpoint } = await openT1();
+    const { endpoint, origin } = await openT1();
     const query = `activityId=${encodeURIComponent(activityId)}&agent=${encodeURIComponent(JSON.stringify(agent))}`;
     const address = `${endpoint}activities/state?${query}&stateId=${stateId}`;
     // A request whose body is still arriving when stop is asked for.
-    const slow = httpRequest(address, { method: 'PUT', headers: { 'Content-Type': 'application/json' } });
+    const slow = httpRequest(address, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', Origin: origin },
+    });
     const answered = new Promise<number | undefined>((resolve) =>
       slow.on('response', (res) => resolve(res.statusCode)),
     );
@@ -170,6 +176,7 @@ describe('HttpServer', () => {
     const port = device!.host.httpServerPort();
     const hanging = httpRequest(`http://127.0.0.1:${port}/activities/state?${query}&stateId=x`, {
       method: 'PUT',
+      headers: { Origin: origin },
     });
     hanging.on('error', () => undefined);
     hanging.write('{');

@@ -18,6 +18,7 @@ import {
 import { createStatementStore } from '../../xapi/statementStore.ts';
 import type { DeviceLog } from '../deviceLog.ts';
 import type { TitleDocuments } from './titleDocuments.ts';
+import { TitleQuota } from './titleQuota.ts';
 
 export interface EndpointRelay {
   /** Settles once the app has stored the title's state; rejects when it refused it. */
@@ -35,6 +36,8 @@ export interface TitleSessionOptions {
   readonly appStateId: string;
   /** How long a write of the app's document or of statements waits for the app to store it. */
   readonly storeWaitMs: number;
+  /** The most a title may make the host keep; by default the quota's own. */
+  readonly quotaBytes?: number;
 }
 
 function withinTime<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -60,7 +63,11 @@ export class TitleSession {
     },
   });
 
+  /** What the open title keeps, within its limit. */
+  readonly quota: TitleQuota;
+
   constructor(private readonly options: TitleSessionOptions) {
+    this.quota = new TitleQuota(options.log, options.quotaBytes);
     // The app's document is the open title's, whatever address the title gives it.
     this.states = createStateDocuments({
       commit: (change) => this.commit(change),
@@ -84,6 +91,7 @@ export class TitleSession {
     this.states.clear();
     this.statements.clear();
     this.states.restore(kept.filter((doc) => doc.stateId !== appStateId));
+    this.quota.start(titleId, kept);
     if (Object.keys(appDocument).length === 0) return;
     const text = Buffer.from(JSON.stringify(appDocument));
     const address = { activityId: '', agent: {}, stateId: appStateId };
@@ -107,9 +115,12 @@ export class TitleSession {
     const titleId = this.titleId;
     if (titleId === null) return errorAnswer(503, 'no title is open');
     if ('stored' in change) {
+      const refusal = this.quota.store(change.stored);
+      if (refusal) return refusal;
       if (change.stored.stateId === appStateId) return this.storeInApp(titleId, change.stored);
       return documents.save(titleId, change.stored);
     }
+    this.quota.remove(change.removed);
     const own = change.removed.filter((doc) => doc.stateId !== appStateId);
     if (own.length < change.removed.length)
       log.add(

@@ -18,11 +18,17 @@ afterEach(async () => {
   device = undefined;
 });
 
+let openedTitle: OpenTitle | undefined;
+
 async function open(options: Parameters<typeof openTitle>[0] = {}): Promise<OpenTitle> {
   const title = await openTitle(options);
   device = title.device;
+  openedTitle = title;
   return title;
 }
+
+/** A request of the open title's page. */
+const titleFetch: typeof fetch = (input, init) => openedTitle!.fetch(input, init);
 
 interface DocumentRequest {
   method: string;
@@ -44,7 +50,7 @@ function stateQuery(request: DocumentRequest): URLSearchParams {
 }
 
 function send(endpoint: string, request: DocumentRequest): Promise<Response> {
-  return fetch(`${endpoint}activities/state?${request.query ?? stateQuery(request)}`, {
+  return titleFetch(`${endpoint}activities/state?${request.query ?? stateQuery(request)}`, {
     method: request.method,
     body: request.body,
     headers: {
@@ -87,7 +93,7 @@ const formPut = (stateId: string, content: string, type: string): DocumentReques
   };
 };
 function postStatements(endpoint: string, body: unknown): Promise<Response> {
-  return fetch(`${endpoint}statements`, {
+  return titleFetch(`${endpoint}statements`, {
     method: 'POST',
     body: JSON.stringify(body),
     headers: { 'Content-Type': JSON_TYPE, 'X-Experience-API-Version': '1.0.3' },
@@ -448,7 +454,7 @@ describe('statements', () => {
       ],
     };
     const body = `--b\r\nContent-Type: application/json\r\n\r\n${JSON.stringify(statement)}\r\n--b\r\nContent-Type: text/plain\r\nContent-Transfer-Encoding: binary\r\nX-Experience-API-Hash: ${sha2}\r\n\r\nnotes\r\n--b--\r\n`;
-    const answer = await fetch(`${title.endpoint}statements`, {
+    const answer = await titleFetch(`${title.endpoint}statements`, {
       method: 'POST',
       body,
       headers: { 'Content-Type': 'multipart/mixed; boundary=b', 'X-Experience-API-Version': '1.0.3' },
@@ -461,7 +467,7 @@ describe('statements', () => {
     const title = await open();
     const [id] = (await (await postStatements(title.endpoint, valid)).json()) as string[];
     const byId = () =>
-      fetch(`${title.endpoint}statements?statementId=${id}`, {
+      titleFetch(`${title.endpoint}statements?statementId=${id}`, {
         headers: { 'X-Experience-API-Version': '1.0.3' },
       });
     expect(await (await byId()).json()).toMatchObject({ ...valid, id, stored: expect.any(String) });
@@ -478,7 +484,7 @@ describe('a statement post', () => {
     object: { id: activityId },
   });
   const byId = (title: OpenTitle, id: string) =>
-    fetch(`${title.endpoint}statements?statementId=${id}`, {
+    titleFetch(`${title.endpoint}statements?statementId=${id}`, {
       headers: { 'X-Experience-API-Version': '1.0.3' },
     });
 
@@ -513,14 +519,14 @@ describe('a statement post', () => {
       /}$/,
       `,"result":{"extensions":{"https://titles.example/ext/deep":${'['.repeat(depth)}${']'.repeat(depth)}}}}`,
     );
-    const answer = await fetch(`${title.endpoint}statements`, {
+    const answer = await titleFetch(`${title.endpoint}statements`, {
       method: 'POST',
       body: deep,
       headers: { 'Content-Type': JSON_TYPE, 'X-Experience-API-Version': '1.0.3' },
     });
     expect(answer.status).toBe(400);
     expect(title.received.postStatementFromCourse).toEqual([]);
-    const list = await fetch(`${title.endpoint}statements`, {
+    const list = await titleFetch(`${title.endpoint}statements`, {
       headers: { 'X-Experience-API-Version': '1.0.3' },
     });
     expect(list.status).toBe(200);
@@ -537,13 +543,13 @@ describe('routes', () => {
     ['GET', 'close'],
   ])('%s /%s is no resource: 404, and the title is not closed', async (method, path) => {
     const title = await open();
-    const answer = await fetch(`${title.endpoint}${path}?activityId=${encodeURIComponent(activityId)}`, {
+    const answer = await titleFetch(`${title.endpoint}${path}?activityId=${encodeURIComponent(activityId)}`, {
       method,
       body: method === 'GET' ? undefined : '{}',
       headers: { 'X-Experience-API-Version': '1.0.3' },
     });
     expect(answer.status).toBe(404);
-    const close = await fetch(`${title.endpoint}close`, { method: 'POST' });
+    const close = await titleFetch(`${title.endpoint}close`, { method: 'POST' });
     expect(close.status).toBe(204);
     await expect.poll(() => title.received.closeBrowser).toHaveLength(1);
   });

@@ -69,7 +69,10 @@ function isTitleResource(path: string): boolean {
 export interface EndpointOptions {
   readonly session: TitleSession;
   readonly relay: EndpointRelay;
-  /** Origins whose pages may call the end point (the in-app browser's); requests without one pass. */
+  /**
+   * The origin whose pages may call the end point (the open title's); a request without an Origin,
+   * or from any other, gets 403 and changes nothing.
+   */
   readonly isAllowedOrigin: (origin: string) => boolean;
 }
 
@@ -77,7 +80,7 @@ export function xapiEndpoint(options: EndpointOptions): (req: IncomingMessage, r
   const { session, relay } = options;
   const bodies = new RequestBodies(MAX_BODY_BYTES, MAX_HELD_BYTES);
   const statements = statementResource({
-    store: session.statements,
+    store: session.quota.limitStatements(session.statements),
     moreAddress: MORE_PAGES,
     // The app queues statements as JSON text: attachment data could never reach the record store.
     refuse: (_statements, data) =>
@@ -140,7 +143,7 @@ export function xapiEndpoint(options: EndpointOptions): (req: IncomingMessage, r
 
   return (req, res) => {
     const origin = req.headers.origin;
-    if (origin !== undefined && !options.isAllowedOrigin(origin)) {
+    if (origin === undefined || !options.isAllowedOrigin(origin)) {
       req.resume();
       return send(req, res, errorAnswer(403, 'origin not allowed'));
     }

@@ -2,7 +2,7 @@
 // progress, and handlers for the host's calls into the app.
 import WebSocket from 'ws';
 import type { HostMessage, PageMessage } from '../protocol.ts';
-import { BRIDGE_PATH } from '../protocol.ts';
+import { BRIDGE_PATH, LAUNCH_PARAMETER } from '../protocol.ts';
 
 export type Answer = { ok: true; value: unknown } | { ok: false; value: unknown };
 
@@ -23,15 +23,18 @@ export class BridgeClient {
     socket.on('message', (data) => this.receive(JSON.parse(data.toString()) as HostMessage));
   }
 
-  /** Connects as the page does, from the host's own origin unless another (or none: null) is given. */
+  /**
+   * Connects as the page does, from the host's own origin unless another (or none: null) is given,
+   * with the launch secret of the page's address `hostUrl` unless another (or none: null) is given.
+   */
   static async connect(
     hostUrl: string,
     origin: string | null = new URL(hostUrl).origin,
+    launchSecret: string | null = new URL(hostUrl).searchParams.get(LAUNCH_PARAMETER),
   ): Promise<BridgeClient> {
-    const socket = new WebSocket(
-      new URL(BRIDGE_PATH, hostUrl.replace(/^http/, 'ws')),
-      origin === null ? {} : { origin },
-    );
+    const address = new URL(BRIDGE_PATH, hostUrl.replace(/^http/, 'ws'));
+    if (launchSecret !== null) address.searchParams.set(LAUNCH_PARAMETER, launchSecret);
+    const socket = new WebSocket(address, origin === null ? {} : { origin });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);

@@ -8,8 +8,11 @@ import type { BrowserFacility, InAppBrowserWindow } from './browser';
 const OVERLAY_STYLE =
   'position:fixed;inset:0;width:100%;height:100%;border:0;margin:0;padding:0;z-index:2147483647;background:#fff';
 
-/** The title keeps its own origin, scripts, forms, pop-ups and dialogs, but cannot navigate the page. */
-const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+/**
+ * The title keeps its own origin, scripts, forms and dialogs, but can neither navigate the page nor
+ * open a window: as in a phone's in-app browser, nothing it shows outlives its session.
+ */
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 const SERVICE = 'InAppBrowser';
 

@@ -1,6 +1,6 @@
-import XAPI, { type Statement } from '@xapi/xapi';
+import type { Statement } from '@xapi/xapi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTempHost } from '../../../host/testing/tempHost.ts';
+import { openTitle, titleXapi } from '../../../host/testing/titleEndpoint.ts';
 import { App } from '../../app/app';
 import { startLrs, type LrsFault, type RunningLrs } from '../../../peers/lrs/index.ts';
 import { startSlowLink } from '../../../peers/shared/slowLink.ts';
@@ -639,19 +639,15 @@ describe('once the app must be updated', () => {
 
 describe('statements relayed from a running title', () => {
   it('reach the store as valid xAPI, each once, with the ids the local end point gave them', async () => {
-    const device = await startTempHost();
+    const title = await openTitle({ titleId: 'T1' });
+    const { device } = title;
     try {
       device.client.onNativeCall('postStatementFromCourse', (titleId, statement) =>
         world.service.postStatementFromCourse(String(titleId), statement),
       );
-      await device.client.call('HttpServer', 'start', [8888]);
-      await device.client.exec('HttpServer', 'setState', ['T1', {}]);
       App.UseTracking = true;
       App.currentTitleId = 'T1';
-      const xapi = new XAPI({
-        endpoint: `http://127.0.0.1:${device.host.httpServerPort()}/`,
-        auth: XAPI.toBasicAuth('', ''),
-      });
+      const xapi = titleXapi(title);
       const actor = { objectType: 'Agent' as const, mbox: 'mailto:ana@tarnowick.test', name: 'Ana Ruiz' };
       const activity = { objectType: 'Activity' as const, id: `${App.TinCanActivityIdRoot}T1` };
       const said = (verb: string, result?: Statement['result']): Statement => ({
