@@ -210,8 +210,9 @@ afterAll(async () => {
 
 const auth = `Basic ${Buffer.from(`${defaultLrsCredentials.appId}:${defaultLrsCredentials.secretKey}`).toString('base64')}`;
 
-function post(endpoint: string, body: unknown): Promise<Response> {
-  return fetch(`${endpoint}statements`, {
+/** Posts as the given sender: the title's page (with its Origin) or a plain client of the record store. */
+function post(send: typeof fetch, endpoint: string, body: unknown): Promise<Response> {
+  return send(`${endpoint}statements`, {
     method: 'POST',
     body: JSON.stringify(body),
     headers: { Authorization: auth, 'Content-Type': 'application/json', 'X-Experience-API-Version': '1.0.3' },
@@ -224,7 +225,10 @@ describe('statements judged by xAPI 1.0.3', () => {
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, { body, expected }) => {
     const relayedBefore = title.received.postStatementFromCourse.length;
     const storedBefore = lrs.statements.length;
-    const [local, remote] = await Promise.all([post(title.endpoint, body), post(lrs.url, body)]);
+    const [local, remote] = await Promise.all([
+      post(title.fetch, title.endpoint, body),
+      post(fetch, lrs.url, body),
+    ]);
     expect([local.status, remote.status]).toEqual([expected, expected]);
 
     const relayed = title.received.postStatementFromCourse.slice(relayedBefore).map(([, s]) => s);
