@@ -6,6 +6,7 @@ import { markRaw, reactive } from 'vue';
 import { App } from '../../app/app';
 import { observe } from '../../lib/observe';
 import type { FileTransfer } from '../../platform/transfer';
+import type { DownloadValues } from '../dao/download';
 import {
   downloadSlotView,
   titleObjectsView,
@@ -170,8 +171,9 @@ const REACTIONS: Readonly<Record<number, CodeReaction>> = {
   11: { bar: 'titleUpdated', group: FAILED, clearsDownloadId: true },
 };
 
-function store(slot: CurrentDownload, code: number): void {
-  App.service?.persistDownloadData(
+/** The slot as its stored row holds it under a code. */
+export function storedValues(slot: CurrentDownload, code: number): DownloadValues {
+  return [
     slot.id === null ? '' : String(slot.id),
     slot.serverId,
     slot.name,
@@ -182,7 +184,11 @@ function store(slot: CurrentDownload, code: number): void {
     code,
     slot.downloadId,
     slot.titleVersion,
-  );
+  ];
+}
+
+function store(slot: CurrentDownload, code: number): void {
+  App.service?.persistDownloadData(...storedValues(slot, code));
 }
 
 function managedStatusChanged(slot: CurrentDownload, code: number | null): void {

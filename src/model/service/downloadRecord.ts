@@ -17,7 +17,7 @@ export function downloadRecordOperations(ctx: ServiceContext) {
     total: number,
     realSize: number,
     managedStatus: number,
-    downloadId: string,
+    downloadId: string | null,
     titleVersion: string | null,
     ok?: () => void,
     err?: () => void,
