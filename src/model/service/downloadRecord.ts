@@ -46,8 +46,12 @@ export function downloadRecordOperations(ctx: ServiceContext) {
       );
     },
     persistDownloadData,
-    deleteDownloadData(): void {
-      table().deleteAll();
+    /** Deletes the stored copy; `ok()` once that has committed, `err()` when it could not. */
+    deleteDownloadData(ok?: () => void, err?: () => void): void {
+      table().deleteAll(
+        () => call(ok),
+        () => call(err),
+      );
     },
   };
 }
