@@ -23,7 +23,7 @@ interface Stored {
   code: number;
   status: string | null;
   realSize: number;
-  downloadId: string;
+  downloadId: string | null;
 }
 
 interface World {
