@@ -66,6 +66,7 @@ export function createService(options: ServiceOptions = {}) {
     setTitleState: progress.setTitleState,
     getTitleStatements: progress.getTitleStatements,
     addTitleStatement: progress.addTitleStatement,
+    storeProgressWithStatement: progress.storeProgressWithStatement,
     deleteTitleStatements: progress.deleteTitleStatements,
     deleteTitleStatement: progress.deleteTitleStatement,
     openCourse: launch.openCourse,
