@@ -23,20 +23,7 @@ export interface DownloadTable {
    * Replaces the stored row: every row is deleted and this one inserted in one transaction, so a
    * failure (or the app ending half-way) keeps the previous row.
    */
-  insertOrUpdate(
-    titleId: string,
-    serverId: string | number | null,
-    name: string | null,
-    status: string | null,
-    loaded: number,
-    total: number,
-    realSize: number,
-    managedStatus: number,
-    downloadId: string | null,
-    titleVersion: string | null,
-    callback?: () => void,
-    err?: OperationErr,
-  ): void;
+  insertOrUpdate(...row: [...DownloadValues, callback?: () => void, err?: OperationErr]): void;
   /**
    * Stores the finished download's row and marks its title installed at `titleVersion`, in one
    * transaction: a title is never installed while the stored slot still says otherwise.
@@ -46,6 +33,8 @@ export interface DownloadTable {
   findAll(ok?: (rows: RowList<DownloadRow>) => void, err?: OperationErr): void;
   deleteAll(ok?: () => void, err?: OperationErr): void;
 }
+
+const COLUMNS = 10;
 
 /** Replaces whatever row is stored by this one. */
 function replaceRow(tx: SqlTransaction, values: DownloadValues, stored: () => void): void {
@@ -59,37 +48,14 @@ function replaceRow(tx: SqlTransaction, values: DownloadValues, stored: () => vo
 
 export function createDownloadTable(db: SqlDatabase): DownloadTable {
   return {
-    insertOrUpdate(
-      titleId,
-      serverId,
-      name,
-      status,
-      loaded,
-      total,
-      realSize,
-      managedStatus,
-      downloadId,
-      titleVersion,
-      callback,
-      err,
-    ) {
-      const values: DownloadValues = [
-        titleId,
-        serverId,
-        name,
-        status,
-        loaded,
-        total,
-        realSize,
-        managedStatus,
-        downloadId,
-        titleVersion,
-      ];
+    insertOrUpdate(...row) {
+      const values = row.slice(0, COLUMNS) as DownloadValues;
+      const [titleId] = values;
       perform(db, {
         failure: `Error al insertar el estado de la descarga del título: ${titleId}. Error: `,
         done: `Insertado el estado de la descarga del título: ${titleId}`,
-        ok: callback,
-        err,
+        ok: row[COLUMNS],
+        err: row[COLUMNS + 1],
         body: (tx, answer) => replaceRow(tx, values, () => answer()),
       });
     },

@@ -6,22 +6,22 @@ import type { RowList, StatementRow, TitleState } from './rows';
 type Ok = () => void;
 type Err = OperationErr;
 
+/** A title's progress as the state table stores it, after its identifier. */
+export type StoredProgress = [
+  stateJson: string,
+  consolidated: number,
+  consolidatedDate: number,
+  status: number,
+  timeSpent: number,
+  lastAccess: number,
+  numberAccesses: number,
+  deviceName: string,
+  score: number,
+];
+
 export interface StateTable {
   /** Stores the title's progress, replacing what was stored. */
-  insertOrUpdate(
-    titleId: string,
-    stateJson: string,
-    consolidated: number,
-    consolidatedDate: number,
-    status: number,
-    timeSpent: number,
-    lastAccess: number,
-    numberAccesses: number,
-    deviceName: string,
-    score: number,
-    ok?: Ok,
-    err?: Err,
-  ): void;
+  insertOrUpdate(titleId: string, ...progress: [...StoredProgress, ok?: Ok, err?: Err]): void;
   /** The title's progress, or "{}" and zeros with shouldAdvice 1 when nothing is stored. */
   findByTitleId(titleId: string, ok?: (...state: TitleState) => void, err?: Err): void;
 }
@@ -38,19 +38,6 @@ export interface StatementTable {
 const STORE_STATE_SQL =
   'INSERT OR REPLACE INTO state (title_id,state_json,consolidated,consolidated_date,status,time_spent,last_access,number_accesses,device_name,score) VALUES (?,?,?,?,?,?,?,?,?,?)';
 const QUEUE_STATEMENT_SQL = 'INSERT INTO statement(id,title_id,statement_json) VALUES (null,?,?)';
-
-/** A title's progress as the state table stores it, after its identifier. */
-export type StoredProgress = [
-  stateJson: string,
-  consolidated: number,
-  consolidatedDate: number,
-  status: number,
-  timeSpent: number,
-  lastAccess: number,
-  numberAccesses: number,
-  deviceName: string,
-  score: number,
-];
 
 /**
  * Stores a title's progress and queues a statement in one transaction, unless the queue already
@@ -171,15 +158,10 @@ export function createStateTable(db: SqlDatabase): StateTable {
 export function createStatementTable(db: SqlDatabase): StatementTable {
   return {
     insertOrUpdate(titleId, statementJson) {
-      performStatement(
-        db,
-        QUEUE_STATEMENT_SQL,
-        [titleId, statementJson],
-        {
-          failure: `Error al insertar el statement del título: ${titleId}. Error: `,
-          done: `Insertado el statement del título: ${titleId}`,
-        },
-      );
+      performStatement(db, QUEUE_STATEMENT_SQL, [titleId, statementJson], {
+        failure: `Error al insertar el statement del título: ${titleId}. Error: `,
+        done: `Insertado el statement del título: ${titleId}`,
+      });
     },
     findByTitleId(titleId, ok, err) {
       performList<StatementRow>(
