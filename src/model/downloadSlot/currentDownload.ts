@@ -171,13 +171,17 @@ const REACTIONS: Readonly<Record<number, CodeReaction>> = {
   11: { bar: 'titleUpdated', group: FAILED, clearsDownloadId: true },
 };
 
-/** The slot as its stored row holds it under a code. */
-export function storedValues(slot: CurrentDownload, code: number): DownloadValues {
+/** The slot as its stored row holds it under a code (and a status, when it is about to change). */
+export function storedValues(
+  slot: CurrentDownload,
+  code: number,
+  status: DownloadStatus | null = slot.status,
+): DownloadValues {
   return [
     slot.id === null ? '' : String(slot.id),
     slot.serverId,
     slot.name,
-    slot.status,
+    status,
     slot.loaded,
     slot.total,
     slot.realSize,

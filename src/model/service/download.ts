@@ -18,7 +18,6 @@ import {
   storedValues,
   type CurrentDownload,
 } from '../downloadSlot/currentDownload';
-import type { DownloadValues } from '../dao/download';
 import { REQUIRED_UPDATE } from '../serverFacade';
 import { UNEXPECTED } from '../serverProtocol';
 import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
@@ -153,8 +152,7 @@ export function downloadOperations(ctx: ServiceContext) {
    */
   function succeeded(slot: CurrentDownload, titleId: string): void {
     const downloadId = slot.downloadId;
-    const finished: DownloadValues = storedValues(slot, ManagedStatus.FINISHED);
-    finished[3] = 'completed';
+    const finished = storedValues(slot, ManagedStatus.FINISHED, 'completed');
     modelOf(ctx)
       .getDownload()
       .insertInstalled(
