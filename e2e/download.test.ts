@@ -160,9 +160,19 @@ describe('title download through the device host', () => {
     standIn.clearFaults();
 
     standIn.setTitleFile('T-small', archives.broken);
+    // Installed by the test before: as an update does, it is marked not installed first.
+    service.setDownloadStatus('T-small', 0, '');
     await download('T-small', 1001);
     await untilCode(7);
     expect(slot.status).toBe('failed');
-    await expect(stat(titleFolder('T-small'))).rejects.toThrow();
+    // The folder of a title that is not installed is removed once the title's row has been read.
+    await expect
+      .poll(() =>
+        stat(titleFolder('T-small')).then(
+          () => 'there',
+          () => 'gone',
+        ),
+      )
+      .toBe('gone');
   });
 });

@@ -1,7 +1,8 @@
 // Every screen and pop-up of the road, on a 390×844 iPhone with its notch and on a 360×800 Android,
 // as a learner meets them: each is checked with axe-core, for anything reaching past the sides of
 // the screen and for controls under 44 px, with names too long to fit a line.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogJson } from '../peers/catalog/index.ts';
@@ -251,14 +252,17 @@ describe.each(['ios', 'android'] as const)('the screens on %s', (platform) => {
       { button: 'Accept', screen: 'pop-up: synchronised' },
     );
 
+    // A title folder that leads out of the data folder cannot be reached: the uninstall fails.
     const folder = host.toDiskPath(`${host.installingPath}/Tarnowick/T-small`);
     await rm(folder, { recursive: true });
+    await symlink(tmpdir(), folder);
     await page.locator('.uninstall').click();
     await check('pop-up: confirm the uninstall');
     await popupButton(page, 'Accept').click();
     await popupButton(page, 'Close').waitFor();
     await check('pop-up: uninstall failed');
     await popupButton(page, 'Close').click();
+    await rm(folder);
     await mkdir(folder);
     await page.locator('.uninstall').click();
     await popupButton(page, 'Accept').click();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { sampleCatalog } from '../../peers/catalog/index.ts';
+import { sampleCatalog, type CatalogJson } from '../../peers/catalog/index.ts';
 import { startContentServer, type RunningContentServer } from '../../peers/content-server/index.ts';
 import { startLrs, type RunningLrs } from '../../peers/lrs/index.ts';
 import { findChromium, phoneChromiumArgs } from '../chromium.ts';
@@ -21,10 +21,12 @@ const hostScript = fileURLToPath(new URL('./hostProcess.ts', import.meta.url));
 
 export interface KillableDevice {
   readonly contentServer: RunningContentServer;
-  /** The record store that the catalogue names. */
+  /** The learning record store that the catalogue names. */
   readonly lrs: RunningLrs;
   /** The port of the host's local end point while a title is open, the same in every run. */
   readonly endPointPort: number;
+  /** The catalogue document that the content server answers at first. */
+  catalogDocument(): CatalogJson;
   /** The app's data folder on disk (the installing path). */
   readonly dataDir: string;
   /** The page of the current run. */
@@ -38,12 +40,19 @@ export interface KillableDevice {
   start(beforeLoad?: (page: Page) => Promise<void>): Promise<Page>;
   /** Ends both processes with SIGKILL: nothing of theirs runs to an end. */
   kill(): Promise<void>;
+  /** Ends Chromium alone with SIGKILL; the host runs on, and the next start opens the app on it. */
+  killWebView(): Promise<void>;
   close(): Promise<void>;
 }
 
-interface Running {
-  readonly host: ChildProcess;
-  readonly chromium: ChildProcess;
+interface HostRun {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly userAgent: string;
+}
+
+interface WebViewRun {
+  readonly child: ChildProcess;
   readonly browser: Browser;
   readonly page: Page;
 }
@@ -129,9 +138,10 @@ export async function startKillableDevice(): Promise<KillableDevice> {
   const { archives } = runBuild();
   const lrs = await startLrs();
   const endPointPort = await freePort();
+  const catalogFor = (serverUrl: string) =>
+    sampleCatalog({ serverUrl, tracking: { TinCanEndpoint: lrs.url.replace(/\/$/, '') } });
   const contentServer = await startContentServer({
-    catalog: (serverUrl: string) =>
-      sampleCatalog({ serverUrl, tracking: { TinCanEndpoint: lrs.url.replace(/\/$/, '') } }),
+    catalog: catalogFor,
     titleFiles: { 'T-small': archives.small.v1, 'T-large': archives.large, 'T-broken': archives.broken },
   });
   const pageDir = await buildPageFor(contentServer.url, folder);
@@ -139,42 +149,54 @@ export async function startKillableDevice(): Promise<KillableDevice> {
   const profile = join(folder, 'profile');
   const consoleLines: string[] = [];
   let port = 0;
-  let running: Running | undefined;
+  let host: HostRun | undefined;
+  let webView: WebViewRun | undefined;
+
+  async function killWebView(): Promise<void> {
+    if (!webView) return;
+    const { child, browser } = webView;
+    webView = undefined;
+    killGroup(child);
+    await exited(child);
+    await browser.close().catch(() => undefined);
+  }
 
   async function kill(): Promise<void> {
-    if (!running) return;
-    const { host, chromium: browserProcess, browser } = running;
-    running = undefined;
-    killGroup(host);
-    killGroup(browserProcess);
-    await Promise.all([exited(host), exited(browserProcess)]);
-    await browser.close().catch(() => undefined);
+    const running = host;
+    host = undefined;
+    if (running) killGroup(running.child);
+    await Promise.all([killWebView(), running && exited(running.child)]);
   }
 
   return {
     contentServer,
     lrs,
     endPointPort,
+    catalogDocument: () => catalogFor(contentServer.url),
     dataDir,
     consoleLines,
     get page(): Page {
-      if (!running) throw new Error('the device is not running');
-      return running.page;
+      if (!webView) throw new Error('the device is not running');
+      return webView.page;
     },
     async start(beforeLoad) {
-      if (running) throw new Error('the device is already running');
-      const host = await startHostProcess(dataDir, pageDir, port, endPointPort);
-      port = host.port;
+      if (webView) throw new Error('the device is already running');
+      if (!host) {
+        const started = await startHostProcess(dataDir, pageDir, port, endPointPort);
+        port = started.port;
+        host = started;
+      }
       const { child, browser } = await startChromium(profile, host.userAgent);
       const context = browser.contexts()[0];
       const page = context.pages()[0] ?? (await context.newPage());
       page.on('console', (message) => consoleLines.push(message.text()));
-      running = { host: host.child, chromium: child, browser, page };
+      webView = { child, browser, page };
       await beforeLoad?.(page);
       await page.goto(host.url);
       return page;
     },
     kill,
+    killWebView,
     async close() {
       await kill();
       await Promise.all([contentServer.close(), lrs.close()]);

@@ -3,7 +3,7 @@
 // then written into a fresh folder inside the destination, each checked against its size and
 // CRC-32, and moved into place only when all are whole: a damaged entry leaves nothing behind.
 import { createWriteStream, writeFile } from 'node:fs';
-import { mkdir, mkdtemp, open, opendir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,6 +14,7 @@ import type { DeviceFs } from '../deviceFs.ts';
 import type { DeviceLog } from '../deviceLog.ts';
 import { crc32 } from './crc32.ts';
 import { giveBack, takeBuffer } from './spareBuffers.ts';
+import { makeStagingFolder, removeStagingFolders } from './unzipStaging.ts';
 import {
   ArchiveError,
   ArchiveReader,
@@ -265,7 +266,8 @@ export async function extractZip(archive: string, destination: string): Promise<
     const directory = await readCentralDirectory(reader);
     const checked = await checkArchive(reader, directory, destination);
     await mkdir(destination, { recursive: true });
-    const staging = await mkdtemp(join(destination, '.unzip-'));
+    await removeStagingFolders(destination);
+    const staging = await makeStagingFolder(destination);
     try {
       await writeEntries(reader, directory, checked, staging);
       await moveInto(staging, destination);
@@ -278,12 +280,18 @@ export async function extractZip(archive: string, destination: string): Promise<
   }
 }
 
+/** Title folders sit two levels below the data folder (the app's folder, then the title's). */
+const TITLE_FOLDER_DEPTH = 2;
+
 export function extractZipPlugin(fs: DeviceFs, log: DeviceLog): Plugin {
+  // What unzips cut short by an earlier run left behind; an unzip waits for this sweep.
+  const swept = removeStagingFolders(fs.dataDir, TITLE_FOLDER_DEPTH);
   return {
     async extract([file, destination]) {
       if (typeof file !== 'string' || typeof destination !== 'string') {
         throw new NativeError('unzip: the archive and the destination must be paths');
       }
+      await swept;
       try {
         const count = await extractZip(fs.toDiskPath(file), fs.toDiskPath(destination));
         log.add('ExtractZipFile', `${count} entries into ${fs.devicePath(destination)}`);

@@ -1,27 +1,27 @@
 // The progress tables: each title's stored state and its queue of xAPI statements not yet sent.
 import type { SqlDatabase } from '../../platform/sql';
-import { firstRow, performList, performStatement, type OperationErr } from './operation';
+import { firstRow, perform, performList, performStatement, type OperationErr } from './operation';
 import type { RowList, StatementRow, TitleState } from './rows';
 
 type Ok = () => void;
 type Err = OperationErr;
 
+/** A title's progress as the state table stores it, after its identifier. */
+export type StoredProgress = [
+  stateJson: string,
+  consolidated: number,
+  consolidatedDate: number,
+  status: number,
+  timeSpent: number,
+  lastAccess: number,
+  numberAccesses: number,
+  deviceName: string,
+  score: number,
+];
+
 export interface StateTable {
   /** Stores the title's progress, replacing what was stored. */
-  insertOrUpdate(
-    titleId: string,
-    stateJson: string,
-    consolidated: number,
-    consolidatedDate: number,
-    status: number,
-    timeSpent: number,
-    lastAccess: number,
-    numberAccesses: number,
-    deviceName: string,
-    score: number,
-    ok?: Ok,
-    err?: Err,
-  ): void;
+  insertOrUpdate(titleId: string, ...progress: [...StoredProgress, ok?: Ok, err?: Err]): void;
   /** The title's progress, or "{}" and zeros with shouldAdvice 1 when nothing is stored. */
   findByTitleId(titleId: string, ok?: (...state: TitleState) => void, err?: Err): void;
 }
@@ -33,6 +33,44 @@ export interface StatementTable {
   findByTitleId(titleId: string, ok?: (rows: RowList<StatementRow>) => void, err?: Err): void;
   deleteFromTitle(titleId: string, ok?: Ok, err?: Err): void;
   deleteStatement(statementId: number, ok?: Ok, err?: Err): void;
+}
+
+const STORE_STATE_SQL =
+  'INSERT OR REPLACE INTO state (title_id,state_json,consolidated,consolidated_date,status,time_spent,last_access,number_accesses,device_name,score) VALUES (?,?,?,?,?,?,?,?,?,?)';
+const QUEUE_STATEMENT_SQL = 'INSERT INTO statement(id,title_id,statement_json) VALUES (null,?,?)';
+
+/**
+ * Stores a title's progress and queues a statement in one transaction, unless the queue already
+ * holds a statement with that id: then both were stored together before, and nothing is stored
+ * again. `ok()` once committed (or found stored).
+ */
+export function storeProgressWithStatement(
+  db: SqlDatabase,
+  titleId: string,
+  progress: StoredProgress,
+  statementId: string,
+  statementJson: string,
+  ok?: Ok,
+  err?: Err,
+): void {
+  perform(db, {
+    failure: `Error al guardar el progreso y el statement del título: ${titleId}. Error: `,
+    done: `Guardados el progreso y el statement del título: ${titleId}`,
+    ok,
+    err,
+    body: (tx, answer) =>
+      tx.executeSql(
+        'SELECT 1 FROM statement WHERE title_id = ? AND instr(statement_json, ?) > 0',
+        [titleId, `"id":${JSON.stringify(statementId)}`],
+        (tx2, queued) => {
+          if (queued.rows.length === 0) {
+            tx2.executeSql(STORE_STATE_SQL, [titleId, ...progress]);
+            tx2.executeSql(QUEUE_STATEMENT_SQL, [titleId, statementJson]);
+          }
+          answer();
+        },
+      ),
+  });
 }
 
 const NOTHING_STORED: TitleState = ['{}', 0, 0, 0, 0, 0, 0, 0, 0, 1];
@@ -83,7 +121,7 @@ export function createStateTable(db: SqlDatabase): StateTable {
     ) {
       performStatement(
         db,
-        'INSERT OR REPLACE INTO state (title_id,state_json,consolidated,consolidated_date,status,time_spent,last_access,number_accesses,device_name,score) VALUES (?,?,?,?,?,?,?,?,?,?)',
+        STORE_STATE_SQL,
         [
           titleId,
           stateJson,
@@ -120,17 +158,12 @@ export function createStateTable(db: SqlDatabase): StateTable {
 export function createStatementTable(db: SqlDatabase): StatementTable {
   return {
     insertOrUpdate(titleId, statementJson, ok, err) {
-      performStatement(
-        db,
-        'INSERT INTO statement(id,title_id,statement_json) VALUES (null,?,?)',
-        [titleId, statementJson],
-        {
-          failure: `Error al insertar el statement del título: ${titleId}. Error: `,
-          done: `Insertado el statement del título: ${titleId}`,
-          ok,
-          err,
-        },
-      );
+      performStatement(db, QUEUE_STATEMENT_SQL, [titleId, statementJson], {
+        failure: `Error al insertar el statement del título: ${titleId}. Error: `,
+        done: `Insertado el statement del título: ${titleId}`,
+        ok,
+        err,
+      });
     },
     findByTitleId(titleId, ok, err) {
       performList<StatementRow>(

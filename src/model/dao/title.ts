@@ -43,6 +43,10 @@ export interface TitleTable {
   findTitlesVersions(callback?: (rows: RowList<TitleVersionRow>) => void): void;
 }
 
+/** Marks a title installed (1, with its version) or not (0, with the empty text). */
+export const SET_DOWNLOAD_STATUS_SQL =
+  'UPDATE title SET download_status = ?, downloaded_version = ? WHERE id = ?';
+
 export function createTitleTable(db: SqlDatabase): TitleTable {
   const setFlag = (
     column: 'is_image_downloaded' | 'is_bg_image_downloaded',
@@ -155,17 +159,12 @@ export function createTitleTable(db: SqlDatabase): TitleTable {
       );
     },
     setDownloadStatus(titleId, downloadStatus, downloadedVersion, callback, err) {
-      performStatement(
-        db,
-        'UPDATE title SET download_status = ?, downloaded_version = ? WHERE id = ?',
-        [downloadStatus, downloadedVersion, titleId],
-        {
-          failure: `Error al actualizar el curso ${titleId} al estado de descarga ${downloadStatus}. Error: `,
-          done: `Actualizado el curso ${titleId} al estado de descarga ${downloadStatus}`,
-          ok: callback,
-          err,
-        },
-      );
+      performStatement(db, SET_DOWNLOAD_STATUS_SQL, [downloadStatus, downloadedVersion, titleId], {
+        failure: `Error al actualizar el curso ${titleId} al estado de descarga ${downloadStatus}. Error: `,
+        done: `Actualizado el curso ${titleId} al estado de descarga ${downloadStatus}`,
+        ok: callback,
+        err,
+      });
     },
     deleteTitle(titleId) {
       performStatement(db, 'DELETE FROM title WHERE id = ?', [titleId], {

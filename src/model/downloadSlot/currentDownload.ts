@@ -6,6 +6,7 @@ import { markRaw, reactive } from 'vue';
 import { App } from '../../app/app';
 import { observe } from '../../lib/observe';
 import type { FileTransfer } from '../../platform/transfer';
+import type { DownloadValues } from '../dao/download';
 import {
   downloadSlotView,
   titleObjectsView,
@@ -170,19 +171,28 @@ const REACTIONS: Readonly<Record<number, CodeReaction>> = {
   11: { bar: 'titleUpdated', group: FAILED, clearsDownloadId: true },
 };
 
-function store(slot: CurrentDownload, code: number): void {
-  App.service?.persistDownloadData(
+/** The slot as its stored row holds it under a code (and a status, when it is about to change). */
+export function storedValues(
+  slot: CurrentDownload,
+  code: number,
+  status: DownloadStatus | null = slot.status,
+): DownloadValues {
+  return [
     slot.id === null ? '' : String(slot.id),
     slot.serverId,
     slot.name,
-    slot.status,
+    status,
     slot.loaded,
     slot.total,
     slot.realSize,
     code,
     slot.downloadId,
     slot.titleVersion,
-  );
+  ];
+}
+
+function store(slot: CurrentDownload, code: number): void {
+  App.service?.persistDownloadData(...storedValues(slot, code));
 }
 
 function managedStatusChanged(slot: CurrentDownload, code: number | null): void {

@@ -23,7 +23,7 @@ interface Stored {
   code: number;
   status: string | null;
   realSize: number;
-  downloadId: string;
+  downloadId: string | null;
 }
 
 interface World {
@@ -322,4 +322,36 @@ it('refuses a title identifier that is not a plain folder name before any reques
   await untilCode(7);
   expect(addressRequests()).toEqual([]);
   expect(w.slot.status).toBe('failed');
+});
+
+describe('the installation and the finished slot', () => {
+  it('are stored in one transaction: when the finished row cannot be stored the title is not installed', async () => {
+    w = await world();
+    await w.fixture.exec(
+      "CREATE TRIGGER refuse_finished BEFORE INSERT ON download WHEN NEW.managed_status = 9 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await startFresh();
+    await w.fs.writeText(ZIP, 'zip bytes');
+    w.transfer.succeed(await w.fs.resolve(ZIP));
+    await untilCode(7);
+    expect(w.slot.status).toBe('failed');
+    expect(await w.fixture.query("SELECT download_status FROM title WHERE id = 'T-small'")).toEqual([
+      { download_status: 0 },
+    ]);
+    expect(await storedRows()).toEqual([expect.objectContaining({ managed_status: 7 })]);
+    expect(confirmed()).toEqual([]);
+  });
+
+  it('a failed retry of a title that is installed keeps its folder', async () => {
+    w = await world();
+    w.fixture.model.getTitle().setDownloadStatus('T-small', 1, '1.0');
+    await w.fs.writeText(`${FOLDER}/index.html`, '<html></html>');
+    standIn.setFault('/asrequest/item', { kind: 'code', responseCode: 1 });
+    w.slot.loaded = 0;
+    w.slot.titleVersion = '1.0';
+    w.service.prepareDownload('T-small', 1001, 'Small title', 0);
+    await untilCode(7);
+    await w.fixture.settle();
+    expect(await w.fs.exists(`${FOLDER}/index.html`)).toBe(true);
+  });
 });

@@ -15,21 +15,13 @@ import {
   holdTransfer,
   ManagedStatus,
   slotIsBusy,
+  storedValues,
   type CurrentDownload,
 } from '../downloadSlot/currentDownload';
 import { REQUIRED_UPDATE } from '../serverFacade';
 import { UNEXPECTED } from '../serverProtocol';
 import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
 import { deleteTitleData } from './titleFolder';
-
-export interface DownloadDeps {
-  setDownloadStatus(
-    titleId: string,
-    downloadStatus: number,
-    downloadedVersion: string,
-    cb?: () => void,
-  ): void;
-}
 
 /** What a failed download step answers: a translation key, a transfer error code, or anything else. */
 export type DownloadFailure = unknown;
@@ -74,7 +66,7 @@ function archiveExists(titleId: string): Promise<boolean> {
     .catch(() => false);
 }
 
-export function downloadOperations(ctx: ServiceContext, deps: DownloadDeps) {
+export function downloadOperations(ctx: ServiceContext) {
   /** Fetches the download address, transfers the archive and unzips it. */
   function downloadCourse(
     titleId: string,
@@ -153,18 +145,43 @@ export function downloadOperations(ctx: ServiceContext, deps: DownloadDeps) {
     );
   }
 
+  /**
+   * The title is marked installed in the same transaction that stores the finished slot, and the
+   * slot shows it finished once that has committed: a kill at any moment leaves either both or
+   * neither. A list rebuilt from the database on the new status already sees the title installed.
+   */
   function succeeded(slot: CurrentDownload, titleId: string): void {
-    slot.running = false;
     const downloadId = slot.downloadId;
-    deps.setDownloadStatus(titleId, 1, slot.titleVersion ?? '');
-    slot.status = 'completed';
-    slot.managedStatus = ManagedStatus.FINISHED;
-    const confirmationFailed = () => log.error('SERVICE: Error al confirmar la descarga');
-    clientOf(ctx).confirmDownload(downloadId, undefined, confirmationFailed);
+    const finished = storedValues(slot, ManagedStatus.FINISHED, 'completed');
+    modelOf(ctx)
+      .getDownload()
+      .insertInstalled(
+        finished,
+        () => {
+          slot.running = false;
+          slot.status = 'completed';
+          slot.managedStatus = ManagedStatus.FINISHED;
+          const confirmationFailed = () => log.error('SERVICE: Error al confirmar la descarga');
+          clientOf(ctx).confirmDownload(downloadId, undefined, confirmationFailed);
+        },
+        () => {
+          slot.running = false;
+          failedFor(slot, titleId, ManagedStatus.FAILED);
+        },
+      );
+  }
+
+  /** Removes the folder of a title that is not installed; an installed title keeps its own. */
+  function removeUninstalledFolder(titleId: string): void {
+    modelOf(ctx)
+      .getTitle()
+      .find(titleId, (row) => {
+        if (row === '' || row.download_status !== 1) deleteTitleData(titleId);
+      });
   }
 
   function failedFor(slot: CurrentDownload, titleId: string, code: 7 | 8): void {
-    deleteTitleData(titleId);
+    removeUninstalledFolder(titleId);
     slot.status = 'failed';
     slot.managedStatus = code;
   }

@@ -17,7 +17,7 @@ export function downloadRecordOperations(ctx: ServiceContext) {
     total: number,
     realSize: number,
     managedStatus: number,
-    downloadId: string,
+    downloadId: string | null,
     titleVersion: string | null,
     ok?: () => void,
     err?: () => void,
@@ -46,8 +46,12 @@ export function downloadRecordOperations(ctx: ServiceContext) {
       );
     },
     persistDownloadData,
-    deleteDownloadData(): void {
-      table().deleteAll();
+    /** Deletes the stored copy; `ok()` once that has committed, `err()` when it could not. */
+    deleteDownloadData(ok?: () => void, err?: () => void): void {
+      table().deleteAll(
+        () => call(ok),
+        () => call(err),
+      );
     },
   };
 }

@@ -25,7 +25,7 @@ export function createService(options: ServiceOptions = {}) {
   const queries = queryOperations(ctx);
   const progress = progressOperations(ctx);
   const sync = syncOperations(ctx, progress, options.lrsServer ?? createLrsRequests());
-  const download = downloadOperations(ctx, queries);
+  const download = downloadOperations(ctx);
   const downloadRecord = downloadRecordOperations(ctx);
   const launch = launchOperations(ctx, progress);
 
@@ -66,6 +66,7 @@ export function createService(options: ServiceOptions = {}) {
     setTitleState: progress.setTitleState,
     getTitleStatements: progress.getTitleStatements,
     addTitleStatement: progress.addTitleStatement,
+    storeProgressWithStatement: progress.storeProgressWithStatement,
     deleteTitleStatements: progress.deleteTitleStatements,
     deleteTitleStatement: progress.deleteTitleStatement,
     openCourse: launch.openCourse,

@@ -9,6 +9,7 @@ import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../server';
 import { createService, type Service } from './index';
 import { listenForCloseBrowser, trackingConfigLine } from './launch';
+import { executeTrackingTimeBackup } from './recovery';
 
 const DATA = '/data/Tarnowick';
 const CONFIG = `${DATA}/T1/trackingConfig.js`;
@@ -131,6 +132,52 @@ describe('openCourse', () => {
       'accumulatedsessiontime.txt': undefined,
     });
     expect(App.currentTitleId).toBeNull();
+  });
+
+  it('with a full disk, writes an error line for each session file, opens the title, and the next start finds no session', async () => {
+    fixture.model.getTitle().insertOrUpdate({
+      id: 'T1',
+      serverId: 1,
+      name: 'Title',
+      presentation: null,
+      logoUrl: null,
+      toLearn: null,
+      contentTable: null,
+      titleSize: 1,
+      languages: [],
+      logoBg: null,
+      logoExternalUrl: null,
+      logoBgExternalUrl: null,
+      version: '1.0',
+    });
+    fixture.model.getTitle().setDownloadStatus('T1', 1, '1.0');
+    const write = fs.writeText.bind(fs);
+    // As a full disk answers: the file is truncated, then the write fails.
+    vi.spyOn(fs, 'writeText').mockImplementation(async (path, text) => {
+      if (!SESSION_FILES.some((name) => path.endsWith(name))) return write(path, text);
+      await write(path, '');
+      throw new FileError(9, 'no space left on device');
+    });
+    await open();
+    expect(browser.windows).toHaveLength(1);
+    expect(
+      errors.filter((line) => line.startsWith('SERVICE: Error al escribir el archivo de sesión')),
+    ).toEqual(
+      SESSION_FILES.map(
+        (name) =>
+          `SERVICE: Error al escribir el archivo de sesión ${name}: {"code":9,"message":"no space left on device"}`,
+      ),
+    );
+    vi.mocked(fs.writeText).mockRestore();
+    App.currentTitleId = null;
+    executeTrackingTimeBackup(service);
+    for (let round = 0; round < 3; round += 1) await fixture.settle();
+    expect(await fixture.query('SELECT * FROM statement')).toEqual([]);
+    expect(sessionFiles()).toEqual({
+      'openedtitleid.txt': undefined,
+      'sessionstarttime.txt': undefined,
+      'accumulatedsessiontime.txt': undefined,
+    });
   });
 
   it('stops before the end point when the configuration cannot be written', async () => {

@@ -80,10 +80,20 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
       });
   }
 
+  /**
+   * A file that cannot be written (a full disk) is an error line and the title opens all the same;
+   * the recovery at the next start takes what such a write left for no session.
+   */
   function writeSessionFiles(titleId: string): void {
-    setTrackingTimeBackupFile(OPENED_TITLE_FILE, titleId);
-    setTrackingTimeBackupFile(SESSION_START_FILE, platform().host.now());
-    setTrackingTimeBackupFile(ACCUMULATED_TIME_FILE, 0);
+    const files: Array<[string, string | number]> = [
+      [OPENED_TITLE_FILE, titleId],
+      [SESSION_START_FILE, platform().host.now()],
+      [ACCUMULATED_TIME_FILE, 0],
+    ];
+    for (const [file, content] of files)
+      setTrackingTimeBackupFile(file, content, undefined, (error) =>
+        log.error(`SERVICE: Error al escribir el archivo de sesión ${file}: ${fileErrorText(error)}`),
+      );
   }
 
   function stateRefused(): void {

@@ -5,6 +5,7 @@ import { log } from '../../app/log';
 import { call } from '../../lib/callback';
 import { platform } from '../../platform';
 import type { OperationErr } from '../dao/operation';
+import { storeProgressWithStatement as storeWithStatement, type StoredProgress } from '../dao/progress';
 import type { RowList, StatementRow, TitleState } from '../dao/rows';
 import { modelOf, type ServiceContext } from './context';
 import {
@@ -167,6 +168,17 @@ export function progressOperations(ctx: ServiceContext) {
       statement().findByTitleId(titleId, ok, err);
     },
     addTitleStatement,
+    /** Stores the progress and queues the statement together; a statement already queued is not again. */
+    storeProgressWithStatement(
+      titleId: string,
+      progress: StoredProgress,
+      statementId: string,
+      statementText: string,
+      ok?: () => void,
+      err?: OperationErr,
+    ): void {
+      storeWithStatement(modelOf(ctx).getDatabase(), titleId, progress, statementId, statementText, ok, err);
+    },
     deleteTitleStatements(titleId: string, ok?: () => void, err?: OperationErr): void {
       statement().deleteFromTitle(titleId, ok, err);
     },

@@ -5,7 +5,7 @@ import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { startLrs, type RunningLrs } from '../../../peers/lrs/index.ts';
 import { statementProblems } from '../../../xapi/validation.ts';
 import type { SqlRow } from '../../platform/sql';
-import { durationText, executeTrackingTimeBackup } from './recovery';
+import { durationText, executeTrackingTimeBackup, sessionStatementId } from './recovery';
 import { LEARNER, syncWorld, type SyncWorld, type WorldOptions } from '../../testing/syncWorld';
 
 const DATA = '/data/Tarnowick';
@@ -148,7 +148,10 @@ describe('session-time recovery', () => {
     const [statement, ...others] = await queuedStatements();
     expect(others).toEqual([]);
     expect(Object.keys(statement)).toEqual(['id', 'timestamp', 'actor', 'verb', 'result', 'object']);
-    expect(statement.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // Named by the session: the title and its start time.
+    expect(statement.id).toBe(sessionStatementId('T1', '1700000000000'));
+    expect(statement.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(sessionStatementId('T1', '1700000000001')).not.toBe(statement.id);
     expect(new Date(statement.timestamp).toISOString()).toBe(statement.timestamp);
     expect(statement.actor).toEqual({
       objectType: 'Agent',
@@ -247,6 +250,44 @@ describe('session-time recovery', () => {
     expect(await storedState()).toMatchObject({ state_json: 'not JSON', time_spent: 60000 });
     expect(await queuedStatements()).toEqual([]);
     expect(sessionFilesLeft()).toEqual(FILES);
+  });
+
+  it('run again over files that a kill left after the commit stores the time once and one statement', async () => {
+    await leaveSession({ state: progress(60000), accumulated: '5000' });
+    const removals = vi.spyOn(fs, 'remove').mockRejectedValue(new Error('killed'));
+    await recover();
+    removals.mockRestore();
+    expect(sessionFilesLeft()).toEqual(FILES);
+    await recover();
+    expect(await storedState()).toMatchObject({ time_spent: 65000 });
+    expect((await queuedStatements()).map((statement) => statement.id)).toEqual([
+      sessionStatementId('T1', '1700000000000'),
+    ]);
+    expect(sessionFilesLeft()).toEqual([]);
+  });
+
+  it('keeps the files and stores neither time nor statement when the statement cannot be queued', async () => {
+    await leaveSession({ state: progress(60000), accumulated: '5000' });
+    await world.fixture.exec(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON statement BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await recover();
+    expect(await storedState()).toMatchObject({ time_spent: 60000 });
+    expect(sessionFilesLeft()).toEqual(FILES);
+  });
+
+  it.each<[string, { opened?: string; start?: string }]>([
+    ['an empty title file', { opened: '' }],
+    ['a title file of bytes that name no title', { opened: '\u0000\u0000\u0000' }],
+    ['an empty start-time file', { start: '' }],
+  ])('takes %s for no session: stores and queues nothing and removes the files', async (_case, files) => {
+    await leaveSession({ state: progress(60000) });
+    if (files.opened !== undefined) await fs.writeText(`${DATA}/openedtitleid.txt`, files.opened);
+    if (files.start !== undefined) await fs.writeText(`${DATA}/sessionstarttime.txt`, files.start);
+    await recover();
+    expect(await storedState()).toMatchObject({ time_spent: 60000 });
+    expect(await queuedStatements()).toEqual([]);
+    expect(sessionFilesLeft()).toEqual([]);
   });
 
   it('does nothing without a lost session', async () => {

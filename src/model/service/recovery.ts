@@ -5,7 +5,15 @@ import { log } from '../../app/log';
 import { platform } from '../../platform';
 import type { TitleRow, TitleState } from '../dao/rows';
 import type { Service } from './index';
-import { ACCUMULATED_TIME_FILE, OPENED_TITLE_FILE, SESSION_FILES } from '../../app/paths';
+import { v5 as uuidv5 } from 'uuid';
+import type { StoredProgress } from '../dao/progress';
+import {
+  ACCUMULATED_TIME_FILE,
+  isSafeTitleId,
+  OPENED_TITLE_FILE,
+  SESSION_FILES,
+  SESSION_START_FILE,
+} from '../../app/paths';
 import { numberOf, parseStateDocument } from './progressDocument';
 
 export const TERMINATED_VERB_ID = 'http://adlnet.gov/expapi/verbs/terminated';
@@ -22,7 +30,7 @@ export type RecoveryService = Pick<
   | 'getTitleState'
   | 'setTitleState'
   | 'getUserData'
-  | 'addTitleStatement'
+  | 'storeProgressWithStatement'
 >;
 
 /** A value read as an integer, as its leading digits are; anything without one counts as 0. */
@@ -40,6 +48,7 @@ export function durationText(totalMs: number): string {
 }
 
 export interface LostSession {
+  readonly statementId: string;
   readonly titleId: string;
   readonly titleName: string;
   /** The text of the accumulated-time file as read. */
@@ -60,7 +69,7 @@ function scaledScore(score: unknown): number {
 export function terminatedStatement(session: LostSession) {
   const root = App.TinCanActivityIdRoot;
   return {
-    id: crypto.randomUUID(),
+    id: session.statementId,
     timestamp: new Date(platform().host.now()).toISOString(),
     actor: { objectType: 'Agent', account: { homePage: App.ServerUrl, name: session.userId } },
     verb: {
@@ -91,9 +100,18 @@ function withTotalTime(stateJson: string, totalTime: number): string | undefined
   return document && JSON.stringify({ ...document, totaltime: totalTime });
 }
 
+/** The id of a lost session's statement: the same at every recovery of that session. */
+export function sessionStatementId(titleId: string, sessionStart: string): string {
+  return uuidv5(`${App.TinCanActivityIdRoot}${titleId}?session=${sessionStart}`, uuidv5.URL);
+}
+
+const isMilliseconds = (text: string) => /^\d+$/.test(text);
+
 /**
  * Runs once per start, after the installing path is set. Each step waits for the previous one;
- * a step that fails ends the recovery silently and the files stay for the next start.
+ * a step that fails ends the recovery silently and the files stay for the next start. The files
+ * are removed only once what they gave is stored, and a recovery repeated after a kill stores it
+ * once: the statement's id comes from the session, and a queued one is not queued again.
  */
 export function executeTrackingTimeBackup(service: RecoveryService): void {
   const removeSessionFiles = () => {
@@ -101,8 +119,13 @@ export function executeTrackingTimeBackup(service: RecoveryService): void {
       service.removeTrackingTimeBackupFile(file);
     }
   };
+  /** Files left empty or unreadable (a full disk when the title opened) hold no session. */
+  const noSession = () => {
+    log.info('SERVICE: Los archivos de la sesión no contienen una sesión; se borran');
+    removeSessionFiles();
+  };
 
-  const recover = (title: TitleRow, sessionTime: string, state: TitleState) => {
+  const recover = (title: TitleRow, sessionStart: string, sessionTime: string, state: TitleState) => {
     const [
       stateJson,
       consolidated,
@@ -117,8 +140,7 @@ export function executeTrackingTimeBackup(service: RecoveryService): void {
     const totalTime = integerOf(timeSpent) + integerOf(sessionTime);
     const document = withTotalTime(stateJson, totalTime);
     if (document === undefined) return;
-    service.setTitleState(
-      title.id,
+    const progress: StoredProgress = [
       document,
       consolidated,
       consolidatedDate,
@@ -128,17 +150,18 @@ export function executeTrackingTimeBackup(service: RecoveryService): void {
       numberAccesses,
       deviceName === null ? '' : String(deviceName),
       score,
-    );
+    ];
     service.getUserData((...user) => {
       if (user.length === 0) {
         // A statement without an actor's account name is refused by every record store.
         log.error(
           `SERVICE: Sin usuario: no se encola el statement de la sesión perdida del título ${title.id}`,
         );
-        removeSessionFiles();
+        service.setTitleState(title.id, ...progress, removeSessionFiles);
         return;
       }
       const statement = terminatedStatement({
+        statementId: sessionStatementId(title.id, sessionStart),
         titleId: title.id,
         titleName: title.name ?? '',
         sessionTime,
@@ -148,22 +171,34 @@ export function executeTrackingTimeBackup(service: RecoveryService): void {
         numberAccesses,
         userId: user[0],
       });
-      service.addTitleStatement(title.id, `[${JSON.stringify(statement)}]`);
-      removeSessionFiles();
+      service.storeProgressWithStatement(
+        title.id,
+        progress,
+        statement.id,
+        `[${JSON.stringify(statement)}]`,
+        removeSessionFiles,
+      );
     });
   };
 
+  const readSession = (titleId: string, title: TitleRow) =>
+    service.readTrackingTimeBackupFile(SESSION_START_FILE, (sessionStart) => {
+      if (!isMilliseconds(sessionStart)) return noSession();
+      service.readTrackingTimeBackupFile(ACCUMULATED_TIME_FILE, (sessionTime) =>
+        service.getTitleState(titleId, (...state) => recover(title, sessionStart, sessionTime, state)),
+      );
+    });
+
   service.existsTrackingTimeBackupFile(OPENED_TITLE_FILE, () =>
-    service.readTrackingTimeBackupFile(OPENED_TITLE_FILE, (titleId) =>
+    service.readTrackingTimeBackupFile(OPENED_TITLE_FILE, (titleId) => {
+      if (!isSafeTitleId(titleId, App.isAndroid)) return noSession();
       service.getTitleData(titleId, (title) => {
         if (!title || title.download_status !== 1) {
           removeSessionFiles();
           return;
         }
-        service.readTrackingTimeBackupFile(ACCUMULATED_TIME_FILE, (sessionTime) =>
-          service.getTitleState(titleId, (...state) => recover(title, sessionTime, state)),
-        );
-      }),
-    ),
+        readSession(titleId, title);
+      });
+    }),
   );
 }

@@ -143,21 +143,21 @@ describe('Download', () => {
 });
 
 describe('Update', () => {
-  it('removes the installed files, marks the title not installed, then downloads and recounts the badge', async () => {
+  it('marks the title not installed, removes the installed files, then downloads and recounts the badge', async () => {
     tapMainAction(update);
     expect(popupText('confirmUpdatePopupView')).toBe('DownloadingPlease confirm download.UpdateCancel');
     await tapPopup('confirmUpdatePopupView', 'Update');
     expect(calls).toEqual([
       'gate',
-      'deleteTitleData T1',
       "setDownloadStatus T1,0,''",
+      'deleteTitleData T1',
       'prepareDownload T1,1001,Small title,0',
     ]);
     expect(App.currentDownload?.titleVersion).toBe('1.1');
     expect(headerColor().titlesUpdated).toBe(1);
   });
 
-  it('refused by the gate or stopped by a failed removal, leaves the installed title as it was', async () => {
+  it('refused by the gate leaves the installed title as it was; a failed removal starts no download', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     gate = 'application.required.update';
     tapMainAction(update);
@@ -168,7 +168,7 @@ describe('Update', () => {
     calls = [];
     tapMainAction(update);
     await tapPopup('confirmUpdatePopupView', 'Update');
-    expect(calls).toEqual(['gate', 'deleteTitleData T1']);
+    expect(calls).toEqual(['gate', "setDownloadStatus T1,0,''", 'deleteTitleData T1']);
     expect(shownPopups()).toEqual([]);
   });
 

@@ -49,24 +49,25 @@ export function updateTitle(request: DownloadRequest): void {
   showConfirmation('update', request, () =>
     confirmed(request, () => {
       const { titleId } = request;
-      service().deleteTitleData(
+      // The title is marked not installed before its folder goes: a kill in between leaves a title
+      // to download again, never one installed without its files.
+      service().setDownloadStatus(
         titleId,
-        () =>
-          service().setDownloadStatus(
+        0,
+        '',
+        () => {
+          service().getMustBeUpdatedTitles((ids) => (headerColor().titlesUpdated = ids.length));
+          service().deleteTitleData(
             titleId,
-            0,
-            '',
-            () => {
-              startTransfer(request);
-              service().getMustBeUpdatedTitles((ids) => (headerColor().titlesUpdated = ids.length));
+            () => startTransfer(request),
+            (error) => {
+              releaseSlot(currentDownload());
+              log.error(`COMPONENT: Error al borrar el título ${titleId}: ${String(error)}`);
             },
-            // The table object has logged the failed write; the update stops here.
-            () => releaseSlot(currentDownload()),
-          ),
-        (error) => {
-          releaseSlot(currentDownload());
-          log.error(`COMPONENT: Error al borrar el título ${titleId}: ${String(error)}`);
+          );
         },
+        // The table object has logged the failed write; the update stops here.
+        () => releaseSlot(currentDownload()),
       );
     }),
   );

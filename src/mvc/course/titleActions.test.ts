@@ -139,9 +139,22 @@ describe('uninstall', () => {
     expect([slot.managedStatus, slot.id, world.barRemoved()]).toEqual([9, 'T9', 1]);
   });
 
-  it('of a title without its folder shows the error and changes nothing', async () => {
+  it('of a title whose folder is already gone counts as uninstalled and empties the slot that holds it', async () => {
     await installedAndShown('T1');
     await world.fs.removeFolder('/Tarnowick/T1');
+    const slot = App.currentDownload!;
+    Object.assign(slot, { id: 'T1', name: 'Title T1', status: 'failed' });
+    slot.managedStatus = 8;
+    await accept('T1');
+    expect(world.popupNames()).toEqual(['deleteFeedback']);
+    expect(await world.fixture.query('SELECT download_status FROM title')).toEqual([{ download_status: 0 }]);
+    expect(shownCourse().mainAction?.kind).toBe('StartDownloadView');
+    expect([slot.managedStatus, slot.id]).toEqual([0, 0]);
+  });
+
+  it('of a title whose folder cannot be reached shows the error and changes nothing', async () => {
+    await installedAndShown('T1');
+    vi.spyOn(world.fs, 'resolve').mockRejectedValue(Object.assign(new Error('io'), { code: 9 }));
     await accept('T1');
     expect(world.popupNames()).toEqual(['deleteErrorFeedback']);
     expect(await world.fixture.query('SELECT download_status FROM title')).toEqual([{ download_status: 1 }]);

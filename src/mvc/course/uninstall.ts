@@ -14,6 +14,9 @@ import {
 } from './titlePopups';
 import { service } from '../../model/model';
 import { shownCourse } from './titleScreenApp';
+import { FileErrorCode } from '../../platform/fs';
+
+const isNotFound = (error: unknown) => (error as { code?: unknown } | null)?.code === FileErrorCode.NOT_FOUND;
 
 /** The slot's transfer writes into the title's folder while it works on the title. */
 function slotWorksOn(titleId: string): boolean {
@@ -38,31 +41,37 @@ function removed(titleId: string): void {
   });
 }
 
+function uninstall(titleId: string): void {
+  showDeleting();
+  service().setDownloadStatus(
+    titleId,
+    0,
+    '',
+    () => {
+      showNotInstalled(titleId);
+      service().deleteTitleData(
+        titleId,
+        () => removed(titleId),
+        () => endWait(TITLE_POPUP.deleting, showDeleteError),
+      );
+    },
+    () => endWait(TITLE_POPUP.deleting, showDeleteError),
+  );
+}
+
 export function uninstallTitle(titleId: string): void {
   if (slotWorksOn(titleId)) {
     showDeleteError();
     return;
   }
+  // A folder that is already gone leaves only the title's row to mark not installed.
   service().existsTitleFolder(
     titleId,
-    () => {
-      showDeleting();
-      service().setDownloadStatus(
-        titleId,
-        0,
-        '',
-        () => {
-          showNotInstalled(titleId);
-          service().deleteTitleData(
-            titleId,
-            () => removed(titleId),
-            () => endWait(TITLE_POPUP.deleting, showDeleteError),
-          );
-        },
-        () => endWait(TITLE_POPUP.deleting, showDeleteError),
-      );
+    () => uninstall(titleId),
+    (error) => {
+      if (isNotFound(error)) uninstall(titleId);
+      else showDeleteError();
     },
-    () => showDeleteError(),
   );
 }
 

@@ -218,14 +218,18 @@ describe('taps', () => {
     expect([transfer.pause.mock.calls.length, transfer.cancel.mock.calls.length]).toEqual([0, 0]);
   });
 
-  it('Delete on a finished download shows the empty state', async () => {
+  it('Delete on a finished download shows the empty state once the stored row is deleted', async () => {
+    let rowDeleted: (() => void) | undefined;
     App.service = {
       ...App.service,
-      deleteDownloadData: vi.fn(),
+      deleteDownloadData: vi.fn((ok?: () => void) => (rowDeleted ??= ok)),
     } as unknown as NonNullable<typeof App.service>;
     fill(9);
     const wrapper = screen();
     await wrapper.findAll('.download-buttons a')[1]!.trigger('click');
+    expect(wrapper.findAll('.download-buttons a')).toHaveLength(2);
+    rowDeleted?.();
+    await wrapper.vm.$nextTick();
     expect(wrapper.find('h2').text()).toBe('There are no titles in the download manager.');
   });
 });

@@ -159,6 +159,7 @@ describe('a slot changed while Resume or Retry waits for the gate', () => {
     await settled();
     if (meanwhile === 'Cancel') actions.cancelDownload();
     else actions.deleteDownload();
+    await settled();
     pass?.();
     expect(prepare).not.toHaveBeenCalled();
     expect([slot.managedStatus, slot.starting]).toEqual([endCode, false]);

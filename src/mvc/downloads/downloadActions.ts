@@ -97,9 +97,17 @@ export function retryDownload(): void {
   );
 }
 
-/** Empties the slot; the title's folder and installation stay. */
+/**
+ * Empties the slot once its stored copy is gone, so that the screen never shows a deletion that a
+ * restart could undo; the title's folder and installation stay. A start that got the slot first
+ * keeps it: its own row is stored after the deletion.
+ */
 export function deleteDownload(): void {
-  resetDownloadManager();
+  const slot = currentDownload();
+  const { id } = slot;
+  service().deleteDownloadData(() => {
+    if (slot.id === id && !slot.running) resetDownloadManager();
+  });
 }
 
 /** Opens the finished title at once, without the advice to synchronise first. */
