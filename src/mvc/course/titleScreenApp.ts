@@ -22,3 +22,8 @@ export function shownCourse(): Course {
 export function loadShownCourse(titleId: string): void {
   loader?.(titleId);
 }
+
+/** Shows the tracking switch on the shown title: the start-up may learn it after the screen was entered. */
+export function showTracking(useTracking: boolean): void {
+  if (course) course.useTracking = useTracking;
+}

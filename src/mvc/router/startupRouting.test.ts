@@ -8,6 +8,8 @@ import { headerColor, makeHeaderColor } from './headerColor';
 import type { RouteName } from './screenRoutes';
 import { shellWorld, type ShellWorld } from '../../testing/shellWorld';
 import { decideFirstRoute } from './startupRouting';
+import { Course } from '../component/course';
+import { holdShownCourse } from '../course/titleScreenApp';
 
 let device: FakeDevice;
 
@@ -65,13 +67,16 @@ describe('first route', () => {
     [[], 0, 0, true, false],
     [['T1', 'T2'], undefined, 2, false, false],
   ])(
-    'with a user and titles to update %j, stored tracking %j: badge %i, UseTracking %s then %s',
+    'with a user and titles to update %j, stored tracking %j: badge %i, UseTracking %s then %s, also on a title screen entered before',
     (titlesToUpdate, useTracking, badge, before, tracking) => {
       App.UseTracking = before;
+      const entered = Object.assign(new Course(), { useTracking: before });
+      holdShownCourse(entered, () => undefined);
       const { routes, world } = decide({ loggedIn: true, titlesToUpdate, useTracking });
       expect(routes).toEqual(['private.collections']);
       expect(headerColor().titlesUpdated).toBe(badge);
       expect(App.UseTracking).toBe(tracking);
+      expect(entered.useTracking).toBe(tracking);
       expect(world.calls).toEqual(['getTinCanData', 'retrieveDownloadData']);
       vi.advanceTimersByTime(100);
       expect(device.splashHidden).toBe(1);

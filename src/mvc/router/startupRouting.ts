@@ -3,6 +3,7 @@
 // either way.
 import { App } from '../../app/app';
 import { platform } from '../../platform';
+import { showTracking } from '../course/titleScreenApp';
 import { restoreCurrentDownload } from '../../model/downloadSlot/currentDownloadRecord';
 import { headerColor } from './headerColor';
 import type { RouteName } from './screenRoutes';
@@ -39,6 +40,7 @@ export function decideFirstRoute(go: (route: RouteName) => void): void {
         go('private.collections');
         services.getTinCanData((...tinCan) => {
           App.UseTracking = tinCan[4] === 1;
+          showTracking(App.UseTracking);
         });
         hideSplashLater();
         restoreCurrentDownload();
