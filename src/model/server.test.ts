@@ -34,7 +34,7 @@ beforeEach(() => {
   cs.resetRecords();
   cs.clearFaults();
   parser = vi.fn<CatalogParser>((_doc, ok) => ok?.());
-  server = createServer({ random: () => RANDOM, catalogParser: parser });
+  server = createServer({ run: () => App, random: () => RANDOM, catalogParser: parser });
 });
 
 const report: ErrorReport = {

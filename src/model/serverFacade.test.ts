@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import { createServer, type ConfigurationOk, type ErrorCallback, type Server } from './server';
 import { createServerFacade, errorCallbackAt, type ServerFacade } from './serverFacade';
 import { clientWorld, outcomeOf, startStandIn, type StandInServer } from '../testing/contentServer';
+import { serverOptions } from '../testing/serverOptions';
 
 const TRIAL = buildSettings.TrialAccount;
 
@@ -31,7 +32,7 @@ function fakeServer(configuration: (ok: ConfigurationOk, err: ErrorCallback) => 
 }
 
 function gatedLogin(server: Server) {
-  const gate = createServerFacade();
+  const gate = createServerFacade(() => App);
   gate.setServer(server);
   return outcomeOf((cb) => gate.loginUser('u', 'p', cb('ok'), cb('err')));
 }
@@ -109,9 +110,9 @@ describe('every gated operation once an update is required', () => {
   it.each(operations)('%s ends in its own error callback at once, without a request', (_name, start) => {
     clientWorld('http://127.0.0.1:9');
     platform().host.storage.setItem('mustUpdate2.3.1', 'true');
-    const methods = Object.keys(createServer());
+    const methods = Object.keys(createServer(serverOptions()));
     const server = Object.fromEntries(methods.map((method) => [method, vi.fn()]));
-    const gate = createServerFacade();
+    const gate = createServerFacade(() => App);
     gate.setServer(server as unknown as Server);
     const called: [string, unknown[]][] = [];
     start(
@@ -147,8 +148,8 @@ describe('gated requests on the wire', () => {
     App.isAndroid = true;
     App.ApiKey = cs.settings.apiKey;
     cs.resetRecords();
-    const facade = createServerFacade();
-    facade.setServer(createServer());
+    const facade = createServerFacade(() => App);
+    facade.setServer(createServer(serverOptions()));
     return facade;
   }
   const sequence = () =>

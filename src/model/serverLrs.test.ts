@@ -7,6 +7,7 @@ import { statementProblems } from '../../xapi/validation.ts';
 import { defaultLrsCredentials, startLrs, type LrsRecord, type RunningLrs } from '../../peers/lrs/index.ts';
 import { createServer, type Server } from './server';
 import { basicAuth, LEARNER, putRemoteState, RANDOM, stateQuery } from '../testing/syncWorld';
+import { serverOptions } from '../testing/serverOptions';
 
 const { appId, secretKey } = defaultLrsCredentials;
 const VERSION = '1.0.3';
@@ -32,7 +33,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(keep);
   lrs.records.length = 0;
   lrs.clearFaults();
-  server = createServer({ random: () => RANDOM });
+  server = createServer(serverOptions({ random: () => RANDOM }));
 });
 afterEach(() => {
   setLogEnabled(false);

@@ -1,6 +1,6 @@
 // Test support: a model over a fresh in-memory database, with the platform fakes it needs.
 import { vi } from 'vitest';
-import { initApp } from '../app/app';
+import { App, initApp } from '../app/app';
 import { installPlatform } from '../platform';
 import { FakeDevice } from '../platform/fakes/device';
 import { FakeHost } from '../platform/fakes/host';
@@ -44,6 +44,7 @@ export function modelFixture(registerOutcome: 'ok' | 'err' = 'ok'): ModelFixture
       getUserData: (cb) => model.getUser().getUserData(cb),
       registerDevice,
     },
+    run: () => App,
   });
   const query = (sqlText: string, params: SqlValue[] = []) =>
     new Promise<SqlRow[]>((resolve, reject) =>

@@ -9,6 +9,7 @@ import { createServer } from '../model/server';
 import { agentText } from '../model/serverLrs';
 import type { ShownProgress } from '../model/service/progressCourse';
 import { createService, type Service } from '../model/service/index';
+import { serverOptions } from './serverOptions';
 
 export const LEARNER = { id: 'ana', mail: 'ana@tarnowick.test', name: 'Ana María', lastName: 'Ruiz' };
 /** The fixed "random" number of every query. */
@@ -87,8 +88,11 @@ export async function syncWorld(lrs: RunningLrs, options: WorldOptions = {}): Pr
       );
   }
   await fixture.settle();
-  const service = createService({ lrsServer: createServer({ random: () => RANDOM }) });
-  service.setup(fixture.model, createServer());
+  const service = createService({
+    run: () => App,
+    lrsServer: createServer(serverOptions({ random: () => RANDOM })),
+  });
+  service.setup(fixture.model, createServer(serverOptions()));
   return { fixture, service, endPoint, course: installDisplay() };
 }
 

@@ -21,6 +21,7 @@ import {
   type StandInServer,
 } from '../../testing/contentServer';
 import { createService, type Service } from './index';
+import { serverOptions } from '../../testing/serverOptions';
 
 const TRIAL = buildSettings.TrialAccount;
 
@@ -48,9 +49,9 @@ beforeEach(async () => {
   App.isAndroid = true;
   cs.resetRecords();
   cs.clearFaults();
-  const gate = createServerFacade();
-  gate.setServer(createServer());
-  service = createService();
+  const gate = createServerFacade(() => App);
+  gate.setServer(createServer(serverOptions()));
+  service = createService({ run: () => App });
   service.setup(fixture.model, gate);
 });
 
@@ -89,7 +90,7 @@ describe('account', () => {
     await fixture.exec("INSERT INTO catalog (id, catalog_version) VALUES ('C-9', '42')");
     // The installation's key is lost: a new one cannot open what the old one sealed.
     installPlatform({ secretStore: memorySecretStore() });
-    App.currentDownload = createCurrentDownload();
+    App.currentDownload = createCurrentDownload(() => App);
     expect((await outcomeOf((cb) => service.getUserData(cb('user')))).args).toEqual([]);
     expect(await outcomeOf((cb) => service.downloadCatalog(cb('ok'), cb('err')))).toEqual({
       callback: 'err',
@@ -135,7 +136,7 @@ describe('account', () => {
       App.ServerUrl = school.url;
       App.service = service;
       App.installingPath = '/data';
-      App.currentDownload = createCurrentDownload();
+      App.currentDownload = createCurrentDownload(() => App);
       await ready();
       await fixture.exec("UPDATE app_data SET uuid = 'uuid-of-first-run'");
       const today = new FakeDevice();

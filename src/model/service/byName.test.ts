@@ -3,6 +3,8 @@ import type { RowList } from '../dao/rows';
 import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../server';
 import { createService, type Service } from '.';
+import { App } from '../../app/app';
+import { serverOptions } from '../../testing/serverOptions';
 
 // As the database's text order gives them, and as a person reads them.
 const STORED = [
@@ -31,8 +33,8 @@ beforeEach(async () => {
   fixture = modelFixture();
   fixture.model.createDatabase();
   await fixture.settle();
-  service = createService();
-  service.setup(fixture.model, createServer());
+  service = createService({ run: () => App });
+  service.setup(fixture.model, createServer(serverOptions()));
   await fixture.exec(
     ...STORED.flatMap((name, index): [string, (string | number)[]][] => [
       ['INSERT INTO collection (id, name) VALUES (?,?)', [`C${index}`, name]],

@@ -9,6 +9,7 @@ import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../server';
 import { createService, type Service } from './index';
 import { listenForCloseBrowser, trackingConfigLine } from './launch';
+import { serverOptions } from '../../testing/serverOptions';
 
 const DATA = '/data/Tarnowick';
 const CONFIG = `${DATA}/T1/trackingConfig.js`;
@@ -64,8 +65,8 @@ beforeEach(async () => {
     );
   fixture.model.createDatabase();
   await fixture.settle();
-  service = createService();
-  service.setup(fixture.model, createServer());
+  service = createService({ run: () => App });
+  service.setup(fixture.model, createServer(serverOptions()));
   listenForCloseBrowser(service);
   await signIn('Ana "Nita"', 'Ruiz', 'ana@tarnowick.test');
 });
@@ -142,7 +143,7 @@ describe('openCourse', () => {
   });
 
   it('escapes the line and paragraph separators, which end a line in older script engines', () => {
-    const line = trackingConfigLine({
+    const line = trackingConfigLine(App, {
       mail: 'ana@tarnowick.test',
       name: 'Ana\u2028Nita',
       lastName: 'Ruiz\u2029',

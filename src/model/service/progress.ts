@@ -1,6 +1,5 @@
 // The progress store: each title's stored state and its queue of statements not yet sent, and the
 // two entry points through which the native side reports what a running title did.
-import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
 import type { OperationErr } from '../dao/operation';
@@ -13,7 +12,7 @@ import {
   progressValues,
   type ProgressValues,
   type StateDocument,
-} from './progressDocument';
+} from '../progressDocument';
 import { showProgress } from './progressCourse';
 import { withStatementIds } from './statementQueue';
 
@@ -88,7 +87,7 @@ export function progressOperations(ctx: ServiceContext) {
 
   /** Reports come only from the open title: one for another title, or after the close, is dropped. */
   function isOpenTitle(titleId: string, what: string): boolean {
-    if (App.currentTitleId === titleId) return true;
+    if (ctx.run().currentTitleId === titleId) return true;
     log.error(`SERVICE: ${what} de un título que no está abierto: ${titleId}`);
     return false;
   }
@@ -112,7 +111,7 @@ export function progressOperations(ctx: ServiceContext) {
     document.deviceName = platform().device.info().model;
     const values = progressValues(document);
     // The date of the last agreement, kept when the title was opened.
-    const consolidatedDate = App.currentTitleConsolidatedDate ?? 0;
+    const consolidatedDate = ctx.run().currentTitleConsolidatedDate ?? 0;
     storeProgress(
       titleId,
       JSON.stringify(document),
@@ -120,7 +119,7 @@ export function progressOperations(ctx: ServiceContext) {
       consolidatedDate,
       values,
       () => {
-        showProgress(values, 0);
+        showProgress(ctx.run(), values, 0);
         if (typeof ok === 'function') ok();
       },
       (_tx, error) => failed(error),
@@ -129,7 +128,7 @@ export function progressOperations(ctx: ServiceContext) {
 
   function postStatementFromCourse(titleId: string, posted: unknown): void {
     if (!isOpenTitle(titleId, 'Statement')) return;
-    if (!App.UseTracking) return;
+    if (!ctx.run().UseTracking) return;
     const text = statementText(posted);
     if (text === undefined) log.error(`SERVICE: Statement del título no válido: ${titleId}`);
     else addTitleStatement(titleId, text);

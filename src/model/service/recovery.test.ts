@@ -84,7 +84,7 @@ async function leaveSession({
 }
 
 async function recover(): Promise<void> {
-  executeTrackingTimeBackup(world.service);
+  executeTrackingTimeBackup(world.service, App);
   for (let round = 0; round < 3; round += 1) await world.fixture.settle();
 }
 

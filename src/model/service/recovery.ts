@@ -1,12 +1,12 @@
 // Recovery of a title session that ended without the title being closed (the app was killed): the
 // session-time files left behind become stored time and a queued xAPI "terminated" statement.
-import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
 import type { TitleRow, TitleState } from '../dao/rows';
+import type { ModelRun } from '../run';
 import type { Service } from './index';
 import { ACCUMULATED_TIME_FILE, OPENED_TITLE_FILE, SESSION_FILES } from '../../app/paths';
-import { numberOf, parseStateDocument } from './progressDocument';
+import { numberOf, parseStateDocument } from '../progressDocument';
 
 export const TERMINATED_VERB_ID = 'http://adlnet.gov/expapi/verbs/terminated';
 
@@ -57,12 +57,15 @@ function scaledScore(score: unknown): number {
   return Math.min(1, Math.max(-1, integerOf(score) / 100));
 }
 
-export function terminatedStatement(session: LostSession) {
-  const root = App.TinCanActivityIdRoot;
+/** The build's identifiers that a recovery statement carries. */
+export type RecoveryIds = Pick<ModelRun, 'TinCanActivityIdRoot' | 'ServerUrl'>;
+
+export function terminatedStatement(ids: RecoveryIds, session: LostSession) {
+  const root = ids.TinCanActivityIdRoot;
   return {
     id: crypto.randomUUID(),
     timestamp: new Date(platform().host.now()).toISOString(),
-    actor: { objectType: 'Agent', account: { homePage: App.ServerUrl, name: session.userId } },
+    actor: { objectType: 'Agent', account: { homePage: ids.ServerUrl, name: session.userId } },
     verb: {
       id: TERMINATED_VERB_ID,
       display: { 'en-GB': 'terminated', 'en-US': 'terminated', es: 'cerró', und: 'terminated' },
@@ -95,7 +98,7 @@ function withTotalTime(stateJson: string, totalTime: number): string | undefined
  * Runs once per start, after the installing path is set. Each step waits for the previous one;
  * a step that fails ends the recovery silently and the files stay for the next start.
  */
-export function executeTrackingTimeBackup(service: RecoveryService): void {
+export function executeTrackingTimeBackup(service: RecoveryService, ids: RecoveryIds): void {
   const removeSessionFiles = () => {
     for (const file of SESSION_FILES) {
       service.removeTrackingTimeBackupFile(file);
@@ -138,7 +141,7 @@ export function executeTrackingTimeBackup(service: RecoveryService): void {
         removeSessionFiles();
         return;
       }
-      const statement = terminatedStatement({
+      const statement = terminatedStatement(ids, {
         titleId: title.id,
         titleName: title.name ?? '',
         sessionTime,

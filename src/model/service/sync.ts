@@ -7,7 +7,7 @@ import type { LrsRequests } from '../serverLrs';
 import type { ServiceContext } from './context';
 import type { ProgressOperations } from './progress';
 import { showProgress, showSynched } from './progressCourse';
-import { NO_STATE, storedStateOf, progressColumns, progressValues, timeStampOf } from './progressDocument';
+import { NO_STATE, storedStateOf, progressColumns, progressValues, timeStampOf } from '../progressDocument';
 import { compareRule, INFO_STATEMENTS } from './syncRule';
 import { readLrsAccess } from './syncAccess';
 import { postQueue, type QueuePoster } from './statementQueue';
@@ -78,7 +78,7 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
     const storeAgreed = () => {
       const document = storedStateOf(localState) ?? {};
       const agreed = () => {
-        showSynched(1);
+        showSynched(ctx.run(), 1);
         call(ok);
       };
       progress.storeProgress(
@@ -133,7 +133,11 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
       deviceName,
       score,
       () => {
-        showProgress({ status, timeSpent, lastAccess, numberAccesses, deviceName, score }, consolidated);
+        showProgress(
+          ctx.run(),
+          { status, timeSpent, lastAccess, numberAccesses, deviceName, score },
+          consolidated,
+        );
         // Statements queued on this device are dropped unsent: the remote progress wins.
         progress.deleteTitleStatements(titleId);
         call(ok);
@@ -163,7 +167,7 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
     const local = storedStateOf(localState);
     const decision = compareRule(local, storedStateOf(lrsState), consolidated, consolidatedDate);
     if (decision.outcome === 'empty') {
-      showSynched(1);
+      showSynched(ctx.run(), 1);
       progress.setTitleState(titleId, NO_STATE, 0, 0, 0, 0, 0, 0, '0', 0, ok, storeFailed(err));
       return;
     }

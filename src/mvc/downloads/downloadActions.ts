@@ -1,12 +1,10 @@
 // What the downloads screen's six buttons do to the single download slot: pause and cancel go to
 // the running transfer, resume and retry start the slot's title again through the
 // device-registration gate, delete empties the slot and open launches the finished title.
-import { App } from '../../app/app';
+import { App, service, currentDownload } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
-import { service } from '../../model/model';
 import {
-  currentDownload,
   holdsTitle,
   ManagedStatus,
   releaseSlot,
@@ -99,7 +97,7 @@ export function retryDownload(): void {
 
 /** Empties the slot; the title's folder and installation stay. */
 export function deleteDownload(): void {
-  resetDownloadManager();
+  resetDownloadManager(currentDownload());
 }
 
 /** Opens the finished title at once, without the advice to synchronise first. */

@@ -1,12 +1,11 @@
 // The first route's decision: the catalogue with a stored user whose first sign-in finished (badge,
 // tracking flag, the download slot restored), the login screen otherwise; the splash screen goes
 // either way.
-import { App } from '../../app/app';
+import { App, currentDownload, service } from '../../app/app';
 import { platform } from '../../platform';
 import { restoreCurrentDownload } from '../../model/downloadSlot/currentDownloadRecord';
 import { headerColor } from './headerColor';
 import type { RouteName } from './screenRoutes';
-import { service } from '../../model/model';
 import { whenSignInFinished } from './signInFinished';
 
 export const SPLASH_DELAY_ANDROID = 1000;
@@ -41,7 +40,7 @@ export function decideFirstRoute(go: (route: RouteName) => void): void {
           App.UseTracking = tinCan[4] === 1;
         });
         hideSplashLater();
-        restoreCurrentDownload();
+        restoreCurrentDownload(currentDownload());
       },
       toLogin,
     );
