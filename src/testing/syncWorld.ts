@@ -1,5 +1,6 @@
 // Test support: a service over real SQLite in memory whose learning-record requests go to the
 // stand-in record store on loopback, with a stored account and catalogue naming that store.
+import { buildSettings } from '../app/settings';
 import { App } from '../app/app';
 import { installPlatform } from '../platform';
 import { fetchHttp } from '../platform/http';
@@ -99,7 +100,7 @@ export async function syncWorld(lrs: RunningLrs, options: WorldOptions = {}): Pr
 /** The state query of a title for the learner, as the app writes it, without the random number. */
 export function stateQuery(titleId: string): string {
   return (
-    `activityId=${encodeURIComponent(App.TinCanActivityIdRoot + titleId)}` +
+    `activityId=${encodeURIComponent(buildSettings.TinCanActivityIdRoot + titleId)}` +
     `&agent=${encodeURIComponent(agentText(LEARNER.mail, LEARNER.name, LEARNER.lastName))}` +
     `&stateId=courseData`
   );

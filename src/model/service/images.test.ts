@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initApp } from '../../app/app';
 import { installPlatform } from '../../platform';
 import type { FileEntry } from '../../platform/fs';
 import { outcomeOf } from '../../testing/contentServer';
@@ -10,7 +9,6 @@ let failing = new Set<string>();
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  initApp();
   fetched.length = 0;
   failing = new Set();
   installPlatform({
