@@ -2,9 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
-// The page's layers point one way: the screens (src/mvc) sit on the services (src/model), which sit
-// on the application object, the helpers and the platform layer. Test helpers (src/testing) serve
-// tests only.
+// The page's layers point one way: the screens (src/mvc) and the application object
+// (src/app/app.ts) sit on the services (src/model), which sit on the configuration (the rest of
+// src/app), the helpers (src/lib) and the platform layer. The server clients sit below the service.
+// Test helpers (src/testing) serve tests only.
 const SCREENS = {
   group: ['**/mvc', '**/mvc/**'],
   message: 'Only the screens and the start-up import the screens.',
@@ -12,6 +13,15 @@ const SCREENS = {
 const SERVICES = {
   group: ['**/model', '**/model/**'],
   message: 'The helpers and the platform layer sit below the services.',
+};
+const APPLICATION_OBJECT = {
+  group: ['**/app/app', '**/app/app.ts'],
+  message:
+    "The model and the layers below it get the run's state from their maker, not from the application object.",
+};
+const SERVICE = {
+  group: ['**/service', '**/service/**'],
+  message: 'The server clients sit below the service.',
 };
 const TEST_HELPERS = {
   group: ['**/testing', '**/testing/**'],
@@ -41,12 +51,23 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: TESTS, rules: restrict(TEST_HELPERS) },
-  { files: ['src/app/**', 'src/model/**'], ignores: TESTS, rules: restrict(SCREENS, TEST_HELPERS) },
+  { files: ['src/app/app.ts'], rules: restrict(SCREENS, TEST_HELPERS) },
+  {
+    files: ['src/app/**'],
+    ignores: [...TESTS, 'src/app/app.ts'],
+    rules: restrict(SCREENS, SERVICES, APPLICATION_OBJECT, TEST_HELPERS),
+  },
+  { files: ['src/model/**'], ignores: TESTS, rules: restrict(SCREENS, APPLICATION_OBJECT, TEST_HELPERS) },
+  {
+    files: ['src/model/server*.ts'],
+    ignores: TESTS,
+    rules: restrict(SCREENS, APPLICATION_OBJECT, SERVICE, TEST_HELPERS),
+  },
   { files: ['src/app/**/*.test.ts', 'src/model/**/*.test.ts'], rules: restrict(SCREENS) },
   {
     files: ['src/lib/**', 'src/platform/**'],
     ignores: TESTS,
-    rules: restrict(SCREENS, SERVICES, TEST_HELPERS),
+    rules: restrict(SCREENS, SERVICES, APPLICATION_OBJECT, TEST_HELPERS),
   },
   { files: ['src/lib/**/*.test.ts', 'src/platform/**/*.test.ts'], rules: restrict(SCREENS, SERVICES) },
 );

@@ -102,7 +102,7 @@ beforeAll(async () => {
     ['T-large', 1002],
   ]);
   App.service = service;
-  slot = createCurrentDownload();
+  slot = createCurrentDownload(() => App);
   App.currentDownload = slot;
 }, 120000);
 

@@ -4,9 +4,10 @@
 // also when it leads there through a symbolic link.
 import { lstat, mkdir, readFile, realpath, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, posix, resolve, sep } from 'node:path';
+import type { NativePlatformName } from '../src/platform/device.ts';
 import { FileErrorCode, toPlainPath } from '../src/platform/fs.ts';
 
-export type DevicePlatform = 'android' | 'ios';
+export type DevicePlatform = NativePlatformName;
 
 /** A file or folder entry as the page receives it. */
 export interface EntryJson {

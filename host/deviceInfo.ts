@@ -3,22 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { DeviceInfo } from '../src/platform/device.ts';
 import type { DevicePlatform } from './deviceFs.ts';
-
-export interface DeviceIdentity {
-  readonly uuid: string;
-  readonly platform: string;
-  readonly version: string;
-  readonly model: string;
-  readonly name: string;
-  /** Version of the bridge script. */
-  readonly cordova: string;
-}
 
 export const BRIDGE_VERSION = '1.0.0';
 const ID_FILE = '.device-id';
 
-const PHONES: Record<DevicePlatform, Omit<DeviceIdentity, 'uuid' | 'cordova'>> = {
+const PHONES: Record<DevicePlatform, Omit<DeviceInfo, 'uuid' | 'cordova'>> = {
   android: { platform: 'Android', version: '14', model: 'Pixel 8', name: 'Pixel 8' },
   ios: { platform: 'iOS', version: '17.5', model: 'iPhone15,4', name: 'iPhone' },
 };
@@ -43,6 +34,6 @@ export async function deviceIdentity(
   dataDir: string,
   platform: DevicePlatform,
   uuid?: string,
-): Promise<DeviceIdentity> {
+): Promise<DeviceInfo> {
   return { ...PHONES[platform], uuid: uuid ?? (await installationId(dataDir)), cordova: BRIDGE_VERSION };
 }

@@ -10,6 +10,7 @@ import { desktopFacilities } from './platform/desktop';
 import { nativeFacilities } from './platform/native';
 import { pluginLoaders } from './lib/plugins';
 import { createStartup } from './startup';
+import { App } from './app/app';
 import { createService } from './model/service';
 import { createModel } from './model/dao/model';
 import { createServer } from './model/server';
@@ -30,12 +31,14 @@ installPlatform({
   ...desktopFacilities(),
 });
 
-const server = createServer();
+// Every module object reads the run's state from the application object, made at device-ready.
+const run = () => App;
+const server = createServer({ run, catalogParser: (...args) => service.parseCatalogJson(...args) });
 // The record-store requests go to the one client directly, past the app-version gate.
-const service = createService({ lrsServer: server });
-const model = createModel({ service });
-const facade = createFacade();
-const serverFacade = createServerFacade();
+const service = createService({ run, lrsServer: server });
+const model = createModel({ service, run });
+const facade = createFacade(run);
+const serverFacade = createServerFacade(run);
 
 const startup = createStartup({
   service,
@@ -44,8 +47,8 @@ const startup = createStartup({
   facade,
   serverFacade,
   screens: screenSetups,
-  initAppModel,
-  executeTrackingTimeBackup: () => executeTrackingTimeBackup(service),
+  initAppModel: (published, gate) => initAppModel(App, published, gate),
+  executeTrackingTimeBackup: () => executeTrackingTimeBackup(service, App),
   pluginLoaders,
   installNativeFacilities: () => installPlatform(nativeFacilities()),
   listenToNativeSide: () => {

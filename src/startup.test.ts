@@ -60,7 +60,9 @@ function setupWorld(agent: string, failingPlugin?: string) {
   const server = { name: 'server' };
   const serverFacade = { setServer: (s: unknown) => calls.push(`setServer ${(s as { name: string }).name}`) };
   const service: StartupService<unknown, unknown> = {
-    ...sessionFiles,
+    existsTrackingTimeBackupFile: (...args) => sessionFiles.existsTrackingTimeBackupFile(App, ...args),
+    removeTrackingTimeBackupFile: (...args) => sessionFiles.removeTrackingTimeBackupFile(App, ...args),
+    setTrackingTimeBackupFile: (...args) => sessionFiles.setTrackingTimeBackupFile(App, ...args),
     setup: (m, client) => {
       calls.push(
         `setup ${(m as { name: string }).name} ${client === serverFacade ? 'serverFacade' : 'server'}`,
@@ -222,7 +224,11 @@ describe('life cycle', () => {
   }
 
   function slot(status: DownloadStatus | null, managedStatus: ManagedStatusCode): CurrentDownload {
-    return Object.assign(new CurrentDownload(), { status, managedStatus, isBackgroundPaused: false });
+    return Object.assign(new CurrentDownload(() => ({})), {
+      status,
+      managedStatus,
+      isBackgroundPaused: false,
+    });
   }
 
   function runningDownload(managedStatus: ManagedStatusCode) {

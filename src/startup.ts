@@ -8,7 +8,7 @@ import { platform } from './platform';
 import type { InAppBrowserWindow } from './platform/browser';
 import type { DeviceFileSystem } from './platform/fs';
 import type { ScreenSetups } from './mvc/screens';
-import type { NativePlatformName } from './lib/plugins';
+import type { NativePlatformName } from './platform/device';
 import { LOCAL_SERVER_PORT, localServer } from './model/service/launch';
 import { defineBackHandler } from './mvc/router/backHandlers';
 

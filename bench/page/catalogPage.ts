@@ -33,8 +33,9 @@ const worker = new Worker(new URL('./engineWorker.ts', import.meta.url), { type:
 const sql = sqliteBrowser({ worker });
 installPlatform({ host: browserHost(), sql, secretStore: browserSecretStore(), ...desktopFacilities() });
 
-const service = createService();
-const model = createModel({ service });
+const run = () => App;
+const service = createService({ run });
+const model = createModel({ service, run });
 
 async function settled(): Promise<void> {
   // The update check queues its later steps from answers; wait until nothing is left.
@@ -62,7 +63,7 @@ const bench: CatalogBench = {
     installPlatform(nativeFacilities());
     initApp();
     App.installingPath = installingPath;
-    service.setup(model, createServer());
+    service.setup(model, createServer({ run, catalogParser: service.parseCatalogJson }));
     service.createDatabase();
     await settled();
   },

@@ -1,53 +1,18 @@
 // The application object: the build's configuration, the shared helpers and, during a run, the
-// shared singletons and flags that the other modules set on it (all declared here).
-import type { DeviceFileSystem, FileEntry } from '../platform/fs';
+// shared singletons and flags that the start-up and the screens set on it (all declared here). The
+// services do not read it: the composition root hands them an accessor of it.
+import type { DeviceFileSystem } from '../platform/fs';
 import type { InAppBrowserWindow } from '../platform/browser';
-import type { CurrentDownload, CurrentFileTransfer } from '../model/downloadSlot/currentDownload';
+import {
+  madeSlot,
+  type CurrentDownload,
+  type CurrentFileTransfer,
+} from '../model/downloadSlot/currentDownload';
 import type { Facade } from '../model/facade';
 import type { Service } from '../model/service';
 import type { ShownTitle } from '../model/service/progressCourse';
-import { buildSettings } from './settings';
+import { appHelpers, createConfiguration, type AppConfiguration, type AppHelpers } from './configuration';
 import { setLogEnabled } from './log';
-import { compareVersion } from './version';
-import * as paths from './paths';
-
-export const StatusLetters = ['N', 'I', 'C', 'P', 'F'] as const;
-export type StatusLetter = (typeof StatusLetters)[number];
-
-function createConfiguration() {
-  return {
-    LOG_TRANSITIONS: false,
-    LOG: false,
-    ServerUrl: buildSettings.ServerUrl,
-    GetAccessPath: '/user/getaccess',
-    RegisterPath: '/user/register',
-    LoginPath: '/user/login',
-    RecoverPasswordPath: '/user/recoverpassword',
-    GetCatalogPath: '/catalog/json',
-    GetCatalogUpdatePath: '/catalog/check',
-    DownloadPath: '/asrequest/item',
-    RegisterDevicePath: '/device/register',
-    ComfirmDownloadPath: '/asrequest/itemdownloaded',
-    ErrorReportPath: '/api/qnapperrors',
-    ConfigurationPathiOS: '/configuration/ios2',
-    ConfigurationPathAndroid: '/configuration/android2',
-    AppVersion: '2.3.1',
-    TinCanStateId: 'courseData',
-    TinCanActivityIdRoot: buildSettings.TinCanActivityIdRoot,
-    UseInternal: false,
-    FolderName: 'Tarnowick',
-    catalogUpdateInterval: 3600000,
-    ApiKey: buildSettings.ApiKey,
-    CatalogCode: 'Customer_Tarnowick_01_1',
-    Version: 1,
-    UseTracking: false,
-    defaultCollectionImg: './img-content/default-collection.png',
-    defaultTitleBgImg: './img-content/default-title-bg.png',
-    defaultTitleImg: './img-content/default-title.png',
-  };
-}
-
-export type AppConfiguration = ReturnType<typeof createConfiguration>;
 
 /**
  * The shared singletons and flags of a run, every one declared here. The screens keep their own
@@ -81,42 +46,26 @@ export interface AppRuntime {
   lastCatalogAccess?: number;
 }
 
-export interface AppHelpers {
-  serverType(): string;
-  readonly statusToInt: Readonly<Record<StatusLetter, number>>;
-  compareVersion(a: string, b: string): number;
-  getPathToWrite(titleId: string): string;
-  getPathToUnzip(entry: FileEntry, titleId: string): paths.UnzipPaths;
-  getPathToDelete(titleId: string): string;
-  getUrlToOpen(titleId: string): string;
-  getPathToZip(titleId: string): string;
-  getPathToTrackingTimeBackup(): string;
-}
-
 export type AppInstance = AppConfiguration & AppRuntime & AppHelpers;
 
 /** The one application object; set by `initApp`. */
 export let App: AppInstance;
 
 export function initApp(overrides: Partial<AppConfiguration> = {}): AppInstance {
-  const config = { ...createConfiguration(), ...overrides };
-  const app: AppInstance = {
-    ...config,
-    serverType() {
-      if (app.ServerUrl.includes('pre')) return 'Pre';
-      if (app.ServerUrl.includes('dev')) return 'Dev';
-      return '';
-    },
-    statusToInt: { N: 0, I: 1, C: 2, P: 3, F: 4 },
-    compareVersion,
-    getPathToWrite: (titleId) => paths.getPathToWrite(app, titleId),
-    getPathToUnzip: (entry, titleId) => paths.getPathToUnzip(app, entry, titleId),
-    getPathToDelete: (titleId) => paths.getPathToDelete(app, titleId),
-    getUrlToOpen: (titleId) => paths.getUrlToOpen(app, titleId),
-    getPathToZip: (titleId) => paths.getPathToZip(app, titleId),
-    getPathToTrackingTimeBackup: () => paths.getPathToTrackingTimeBackup(app),
-  };
+  const app = { ...createConfiguration(), ...overrides } as AppInstance;
+  Object.assign(app, appHelpers(app));
   setLogEnabled(app.LOG);
   App = app;
   return app;
+}
+
+/** The published business-logic object; the screens reach it only once `initAppModel` has run. */
+export function service(): Service {
+  if (!App.service) throw new Error('the service has not been published');
+  return App.service;
+}
+
+/** The download slot of this run; made at start, before any download. */
+export function currentDownload(): CurrentDownload {
+  return madeSlot(App.currentDownload);
 }

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../app/app';
 import { platform } from '../platform';
 import { createFacade } from './facade';
 import { clientWorld, outcomeOf } from '../testing/contentServer';
@@ -13,19 +12,24 @@ function fakeService(registration: 'ok' | 'err', user = ['u', 'p', 'n', 'l', 'm'
     ),
     downloadCatalog: vi.fn((ok?: () => void, _err?: unknown, _titles?: unknown) => ok?.()),
   };
-  App.service = service as unknown as Service;
+  run.service = service as unknown as Service;
   return service;
 }
+
+let run: { service?: Service };
 
 describe('device-registration gate', () => {
   beforeEach(() => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     clientWorld('http://127.0.0.1:9');
+    run = {};
   });
 
   it('runs the operation at once when nothing is pending', async () => {
     const service = fakeService('ok');
-    const result = await outcomeOf((cb) => createFacade().isDownloadAvailable('T1', cb('ok'), cb('err')));
+    const result = await outcomeOf((cb) =>
+      createFacade(() => run).isDownloadAvailable('T1', cb('ok'), cb('err')),
+    );
     expect(result.callback).toBe('ok');
     expect(service.registerDevice).not.toHaveBeenCalled();
   });
@@ -34,7 +38,9 @@ describe('device-registration gate', () => {
     const service = fakeService('ok');
     platform().host.storage.setItem('pendingDeviceRegistration', 'true');
     const titles = [{ id: 'T1', download_status: 1 }];
-    const result = await outcomeOf((cb) => createFacade().downloadCatalog(cb('ok'), cb('err'), titles));
+    const result = await outcomeOf((cb) =>
+      createFacade(() => run).downloadCatalog(cb('ok'), cb('err'), titles),
+    );
     expect(result.callback).toBe('ok');
     expect(service.registerDevice.mock.calls[0].slice(0, 2)).toEqual(['u', 'p']);
     expect(service.downloadCatalog.mock.calls[0][2]).toBe(titles);
@@ -44,7 +50,7 @@ describe('device-registration gate', () => {
   it('keeps the flag and reports the error when the registration fails', async () => {
     const service = fakeService('err');
     platform().host.storage.setItem('pendingDeviceRegistration', 'true');
-    const result = await outcomeOf((cb) => createFacade().downloadCatalog(cb('ok'), cb('err')));
+    const result = await outcomeOf((cb) => createFacade(() => run).downloadCatalog(cb('ok'), cb('err')));
     expect(result).toEqual({ callback: 'err', args: ['login.error.unexpected'] });
     expect(service.downloadCatalog).not.toHaveBeenCalled();
     expect(platform().host.storage.getItem('pendingDeviceRegistration')).toBe('true');
@@ -56,7 +62,7 @@ describe('device-registration gate', () => {
   it('without a stored account sends no registration and reports the error, keeping the flag', async () => {
     const service = fakeService('ok', []);
     platform().host.storage.setItem('pendingDeviceRegistration', 'true');
-    const result = await outcomeOf((cb) => createFacade().downloadCatalog(cb('ok'), cb('err')));
+    const result = await outcomeOf((cb) => createFacade(() => run).downloadCatalog(cb('ok'), cb('err')));
     expect(result).toEqual({ callback: 'err', args: ['login.error.unexpected'] });
     expect(service.registerDevice).not.toHaveBeenCalled();
     expect(service.downloadCatalog).not.toHaveBeenCalled();

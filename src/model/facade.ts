@@ -1,9 +1,10 @@
 // The device-registration gate: when an earlier device registration is still pending, the device
 // is registered first and the guarded operation runs only once that has succeeded.
-import { App } from '../app/app';
 import { log } from '../app/log';
 import { platform } from '../platform';
 import { call } from '../lib/callback';
+import type { UserData } from './dao/rows';
+import type { RunAccessor } from './run';
 import type { Done, ErrorCallback, StoredTitleRow } from './server';
 import { UNEXPECTED } from './serverProtocol';
 
@@ -20,7 +21,20 @@ export interface Facade {
   sendReport(logTrace: string, description: string, ok?: (body: string) => void, err?: ErrorCallback): void;
 }
 
-export function createFacade(): Facade {
+/** What the gate calls of the published business-logic object. */
+export interface GatedService {
+  getUserData(cb?: (...user: UserData | []) => void): void;
+  registerDevice(userId: string, password: string, ok?: Done, err?: ErrorCallback): void;
+  downloadCatalog: Facade['downloadCatalog'];
+  sendReport: Facade['sendReport'];
+}
+
+/** The run's state the gate reads: the published service (none before `initAppModel`). */
+export interface FacadeRun {
+  readonly service?: GatedService;
+}
+
+export function createFacade(run: RunAccessor<FacadeRun>): Facade {
   function checkPendingDeviceRegistration<A extends unknown[]>(
     serviceMethod: (...params: A) => void,
     serviceParams: A,
@@ -31,7 +45,7 @@ export function createFacade(): Facade {
       serviceMethod(...serviceParams);
       return;
     }
-    const service = App.service;
+    const service = run().service;
     if (!service) {
       call(errorCallback, UNEXPECTED);
       return;
@@ -63,7 +77,7 @@ export function createFacade(): Facade {
     checkPendingDeviceRegistration,
     downloadCatalog(ok, err, currentTitles) {
       checkPendingDeviceRegistration(
-        (...args: Parameters<Facade['downloadCatalog']>) => App.service?.downloadCatalog(...args),
+        (...args: Parameters<Facade['downloadCatalog']>) => run().service?.downloadCatalog(...args),
         [ok, err, currentTitles],
         err,
       );
@@ -73,7 +87,7 @@ export function createFacade(): Facade {
     },
     sendReport(logTrace, description, ok, err) {
       checkPendingDeviceRegistration(
-        (...args: Parameters<Facade['sendReport']>) => App.service?.sendReport(...args),
+        (...args: Parameters<Facade['sendReport']>) => run().service?.sendReport(...args),
         [logTrace, description, ok, err],
         err,
       );

@@ -1,15 +1,14 @@
-// Publishes the service and the registration gate on the application object, and reads the service back.
-import { App } from '../app/app';
+// Publishes the service and the registration gate on the application object.
 import type { Facade } from './facade';
 import type { Service } from './service';
 
-/** The published business-logic object; the screens reach it only once `initAppModel` has run. */
-export function service(): Service {
-  if (!App.service) throw new Error('the service has not been published');
-  return App.service;
+/** Where the service and the gate are published: the application object. */
+export interface PublishedModel {
+  service?: Service;
+  facade?: Facade;
 }
 
-export function initAppModel(service: Service, facade?: Facade): void {
-  App.service = service;
-  if (facade) App.facade = facade;
+export function initAppModel(app: PublishedModel, service: Service, facade?: Facade): void {
+  app.service = service;
+  if (facade) app.facade = facade;
 }

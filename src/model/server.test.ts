@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../app/app';
+import type { TestRun } from '../testing/run';
 import { buildSettings } from '../app/settings';
 import { createHandshakeCipher } from '../lib/cipher';
 import { textToBase64 } from '../lib/base64';
@@ -20,6 +20,7 @@ const RANDOM = 0.4321;
 let cs: StandInServer;
 const encryptWith = (settings: { key: string; iv: string }, text: string) => standInEncrypt(settings, text);
 let server: Server;
+let app: TestRun;
 let parser: ReturnType<typeof vi.fn<CatalogParser>>;
 
 beforeAll(async () => {
@@ -30,11 +31,11 @@ afterEach(() => vi.restoreAllMocks());
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  clientWorld(cs.url);
+  app = clientWorld(cs.url).run;
   cs.resetRecords();
   cs.clearFaults();
   parser = vi.fn<CatalogParser>((_doc, ok) => ok?.());
-  server = createServer({ random: () => RANDOM, catalogParser: parser });
+  server = createServer({ run: () => app, random: () => RANDOM, catalogParser: parser });
 });
 
 const report: ErrorReport = {
@@ -146,7 +147,7 @@ describe('requests on the wire', () => {
   });
 
   it('sends the error report without handshake, with its authorisation', async () => {
-    App.ApiKey = cs.settings.apiKey;
+    app.ApiKey = cs.settings.apiKey;
     const result = await run('report');
     expect(result.callback).toBe('ok');
     expect(cs.records).toHaveLength(1);
@@ -200,7 +201,7 @@ describe('answers and faults', () => {
   ];
 
   it.each(cases)('%s with %s fault %j answers %s %j', async (name, route, fault, callback, args) => {
-    App.ApiKey = cs.settings.apiKey;
+    app.ApiKey = cs.settings.apiKey;
     if (fault) cs.setFault(route, fault as StandInFault);
     const result = await run(name);
     expect(result).toEqual({ callback, args });

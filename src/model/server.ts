@@ -1,6 +1,5 @@
 // The content-server client: every request but the error report is a handshake and a form POST;
 // the answers' codes become the operation's callbacks. Error values are translation keys or none.
-import { App } from '../app/app';
 import { log } from '../app/log';
 import { platform } from '../platform';
 import { call } from '../lib/callback';
@@ -10,7 +9,8 @@ import { postErrorReport } from './serverErrorReport';
 import { UNEXPECTED, createProtocol, responseCode, type FormField, type JsonObject } from './serverProtocol';
 import { createLrsRequests } from './serverLrs';
 import type { ErrorReport } from './serverErrorReport';
-import { plugin } from './service/plugins';
+import type { ModelRun, RunAccessor } from './run';
+import { plugin } from './plugins';
 
 export type { ErrorReport } from './serverErrorReport';
 
@@ -45,8 +45,10 @@ export type ConfigurationOk = (requiredVersion: unknown, latestVersion: unknown)
 export interface ServerOptions {
   readonly cipher?: HandshakeCipher;
   readonly random?: () => number;
-  /** Where a catalogue document goes; the published service's parser by default. */
-  readonly catalogParser?: CatalogParser;
+  /** Where a catalogue document goes: the service's parser. */
+  readonly catalogParser: CatalogParser;
+  /** The build's configuration: the server's address and request paths, the app's version. */
+  readonly run: RunAccessor<ModelRun>;
 }
 
 const CATALOG_ERROR_CODES = [22, 17, 16, 1002, 2];
@@ -71,17 +73,13 @@ function packageName(): Promise<string> {
   });
 }
 
-export function createServer(options: ServerOptions = {}) {
+export function createServer(options: ServerOptions) {
   const cipher = options.cipher ?? createHandshakeCipher();
   const random = options.random ?? Math.random;
-  const protocol = createProtocol({ cipher, random });
-  const lrs = createLrsRequests();
-  const parseCatalog: CatalogParser =
-    options.catalogParser ??
-    ((document, ok, err, titles) => {
-      if (App.service) App.service.parseCatalogJson(document, ok, err, titles);
-      else call(err, UNEXPECTED);
-    });
+  const config = options.run;
+  const protocol = createProtocol({ cipher, random, run: config });
+  const lrs = createLrsRequests(config);
+  const parseCatalog = options.catalogParser;
 
   /**
    * Runs one request and hands its answer on; a failed handshake or POST ends it with
@@ -132,7 +130,7 @@ export function createServer(options: ServerOptions = {}) {
         ['catalogCode', catalogCode],
       ];
       const extra: FormField[] = guestUser !== '' ? [['oldUserAccount', guestUser]] : [];
-      run(err, protocol.handshakeAndPost(App.RegisterPath, fields, extra), (answer) => {
+      run(err, protocol.handshakeAndPost(config().RegisterPath, fields, extra), (answer) => {
         if (codeIs(answer, 10)) {
           call(ok);
           return;
@@ -149,9 +147,9 @@ export function createServer(options: ServerOptions = {}) {
       const fields: FormField[] = [
         ['studentAccount', userId],
         password('password', userPass),
-        ['appVersion', String(App.Version), true],
+        ['appVersion', String(config().Version), true],
       ];
-      run(err, protocol.handshakeAndPost(App.LoginPath, fields), (answer) => {
+      run(err, protocol.handshakeAndPost(config().LoginPath, fields), (answer) => {
         if (codeIs(answer, 13)) {
           const values = ['FirstName', 'LastName', 'StudentEmail', 'Catalog'].map((name) =>
             field(answer, name),
@@ -169,7 +167,7 @@ export function createServer(options: ServerOptions = {}) {
         ['StudentEmail', email],
         ['CatalogCode', catalogCode],
       ];
-      run(err, protocol.handshakeAndPost(App.RecoverPasswordPath, fields, [], 'TimeStamp'), (answer) => {
+      run(err, protocol.handshakeAndPost(config().RecoverPasswordPath, fields, [], 'TimeStamp'), (answer) => {
         if (codeIs(answer, 29)) call(ok);
         else call(err, codeIs(answer, 30) ? 'login.emailForRecoveryError' : UNEXPECTED);
       });
@@ -190,7 +188,7 @@ export function createServer(options: ServerOptions = {}) {
         ['catalogCode', catalogCode],
         ['uuid', uuid],
       ];
-      run(err, protocol.handshakeAndPost(App.GetCatalogPath, fields), (answer) => {
+      run(err, protocol.handshakeAndPost(config().GetCatalogPath, fields), (answer) => {
         if (codeIs(answer, ...CATALOG_ERROR_CODES)) {
           log.error(`SERVER: Error al descargar el catálogo Json:${JSON.stringify(answer)}`);
           call(err, UNEXPECTED);
@@ -215,7 +213,7 @@ export function createServer(options: ServerOptions = {}) {
         password('password', userPass),
         ['downloadDateInMilliseconds', String(version)],
       ];
-      run(err, protocol.handshakeAndPost(App.GetCatalogUpdatePath, fields), (answer) => {
+      run(err, protocol.handshakeAndPost(config().GetCatalogUpdatePath, fields), (answer) => {
         if (codeIs(answer, 26)) call(changed);
         else if (codeIs(answer, 27)) call(notChanged);
         else call(err);
@@ -240,7 +238,7 @@ export function createServer(options: ServerOptions = {}) {
         ['uuid', uuid],
       ];
       const extra: FormField[] = downloadId !== '' ? [['downloadId', String(downloadId)]] : [];
-      run(err, protocol.handshakeAndPost(App.DownloadPath, fields, extra), (answer) => {
+      run(err, protocol.handshakeAndPost(config().DownloadPath, fields, extra), (answer) => {
         if (codeIs(answer, 0)) {
           call(ok, field(answer, 'url'), field(answer, 'downloadId'));
           return;
@@ -259,11 +257,11 @@ export function createServer(options: ServerOptions = {}) {
         ['uuid', uuid],
         ['osversion', device.version],
         ['model', device.model],
-        ['QnmClientVersion', App.AppVersion, true],
+        ['QnmClientVersion', config().AppVersion, true],
         ['studentAccount', userId],
         password('password', userPass),
       ];
-      run(err, protocol.handshakeAndPost(App.RegisterDevicePath, fields), (answer) => {
+      run(err, protocol.handshakeAndPost(config().RegisterDevicePath, fields), (answer) => {
         if (codeIs(answer, 20)) {
           call(ok);
           return;
@@ -275,7 +273,7 @@ export function createServer(options: ServerOptions = {}) {
 
     confirmDownload(downloadId: string, ok?: Done, err?: ErrorCallback): void {
       const fields: FormField[] = [['downloadId', String(downloadId)]];
-      const request = protocol.handshakeAndPost(App.ComfirmDownloadPath, fields, [], 'timestamp', true);
+      const request = protocol.handshakeAndPost(config().ComfirmDownloadPath, fields, [], 'timestamp', true);
       run(err, request, (answer) => {
         if (codeIs(answer, 0)) call(ok);
         else call(err);
@@ -283,19 +281,19 @@ export function createServer(options: ServerOptions = {}) {
     },
 
     sendErrorReport(report: ErrorReport, ok?: (body: string) => void, err?: ErrorCallback): void {
-      postErrorReport(cipher, report).then(
+      postErrorReport(config(), cipher, report).then(
         (body) => call(ok, body),
         () => call(err),
       );
     },
 
     getiOSConfiguration(ok?: ConfigurationOk, err?: ErrorCallback): void {
-      configuration(App.ConfigurationPathiOS, 'RequiredIosQNMVersion', 'LastIosQNMVersion', ok, err);
+      configuration(config().ConfigurationPathiOS, 'RequiredIosQNMVersion', 'LastIosQNMVersion', ok, err);
     },
 
     getAndroidConfiguration(ok?: ConfigurationOk, err?: ErrorCallback): void {
       configuration(
-        App.ConfigurationPathAndroid,
+        config().ConfigurationPathAndroid,
         'RequiredAndroidAppVersion',
         'LastAndroidAppVersion',
         ok,

@@ -1,5 +1,4 @@
 // The error report: one POST without handshake, authorised by the API key and an encrypted time.
-import { App } from '../app/app';
 import { log } from '../app/log';
 import { platform } from '../platform';
 import type { HttpRequest } from '../platform/http';
@@ -43,13 +42,24 @@ export function reportBody(report: ErrorReport): string {
   return params.toString();
 }
 
+/** Where the report goes and the key of its authorisation. */
+export interface ErrorReportAddress {
+  readonly ServerUrl: string;
+  readonly ErrorReportPath: string;
+  readonly ApiKey: string;
+}
+
 /** Sends the report; answers the body on an HTTP success and rejects otherwise. */
-export async function postErrorReport(cipher: HandshakeCipher, report: ErrorReport): Promise<string> {
+export async function postErrorReport(
+  address: ErrorReportAddress,
+  cipher: HandshakeCipher,
+  report: ErrorReport,
+): Promise<string> {
   const time = String(platform().host.now());
-  const authorization = `QNAppAPI ${textToBase64(`${App.ApiKey}:${await cipher.encryptData(time)}`)}`;
+  const authorization = `QNAppAPI ${textToBase64(`${address.ApiKey}:${await cipher.encryptData(time)}`)}`;
   const req: HttpRequest = {
     method: 'POST',
-    url: `${App.ServerUrl}${App.ErrorReportPath}`,
+    url: `${address.ServerUrl}${address.ErrorReportPath}`,
     headers: {
       Authorization: authorization,
       'QNApp-Datetime': time,

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../app/app';
+import type { TestRun } from '../testing/run';
 import { buildSettings } from '../app/settings';
 import { platform } from '../platform';
 import { createServer, type ConfigurationOk, type ErrorCallback, type Server } from './server';
 import { createServerFacade, errorCallbackAt, type ServerFacade } from './serverFacade';
 import { clientWorld, outcomeOf, startStandIn, type StandInServer } from '../testing/contentServer';
+import { serverOptions } from '../testing/serverOptions';
 
 const TRIAL = buildSettings.TrialAccount;
+let app: TestRun;
 
 const REPORT = {
   DateCreated: 1,
@@ -31,15 +33,15 @@ function fakeServer(configuration: (ok: ConfigurationOk, err: ErrorCallback) => 
 }
 
 function gatedLogin(server: Server) {
-  const gate = createServerFacade();
+  const gate = createServerFacade(() => app);
   gate.setServer(server);
   return outcomeOf((cb) => gate.loginUser('u', 'p', cb('ok'), cb('err')));
 }
 
 describe('app-version gate', () => {
   beforeEach(() => {
-    clientWorld('http://127.0.0.1:9');
-    App.isAndroid = true;
+    app = clientWorld('http://127.0.0.1:9').run;
+    app.isAndroid = true;
   });
 
   it.each([
@@ -79,7 +81,7 @@ describe('app-version gate', () => {
   );
 
   it('asks the iOS configuration off Android', async () => {
-    App.isAndroid = false;
+    app.isAndroid = false;
     const { server, fake } = fakeServer((ok) => ok('2.0', '2.0'));
     await gatedLogin(server);
     expect(fake.getiOSConfiguration).toHaveBeenCalledOnce();
@@ -107,11 +109,11 @@ describe('every gated operation once an update is required', () => {
   ];
 
   it.each(operations)('%s ends in its own error callback at once, without a request', (_name, start) => {
-    clientWorld('http://127.0.0.1:9');
+    app = clientWorld('http://127.0.0.1:9').run;
     platform().host.storage.setItem('mustUpdate2.3.1', 'true');
-    const methods = Object.keys(createServer());
+    const methods = Object.keys(createServer(serverOptions({}, () => app)));
     const server = Object.fromEntries(methods.map((method) => [method, vi.fn()]));
-    const gate = createServerFacade();
+    const gate = createServerFacade(() => app);
     gate.setServer(server as unknown as Server);
     const called: [string, unknown[]][] = [];
     start(
@@ -143,12 +145,12 @@ describe('gated requests on the wire', () => {
   afterAll(() => cs.close());
 
   function gate() {
-    clientWorld(cs.url);
-    App.isAndroid = true;
-    App.ApiKey = cs.settings.apiKey;
+    app = clientWorld(cs.url).run;
+    app.isAndroid = true;
+    app.ApiKey = cs.settings.apiKey;
     cs.resetRecords();
-    const facade = createServerFacade();
-    facade.setServer(createServer());
+    const facade = createServerFacade(() => app);
+    facade.setServer(createServer(serverOptions({}, () => app)));
     return facade;
   }
   const sequence = () =>

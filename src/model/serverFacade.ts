@@ -1,17 +1,17 @@
 // The app-version gate in front of the content-server client: before each operation it asks the
 // content server which app version this platform requires, and once this app is too old it
 // refuses every operation at once.
-import { App } from '../app/app';
 import { platform } from '../platform';
 import { call } from '../lib/callback';
 import type { ErrorCallback, Server } from './server';
+import type { ModelRun, RunAccessor } from './run';
 import { UNEXPECTED } from './serverProtocol';
 
 export const REQUIRED_UPDATE = 'application.required.update';
 
 /** The local-storage key that remembers that this app version must be updated. */
-export function mustUpdateKey(): string {
-  return `mustUpdate${App.AppVersion}`;
+export function mustUpdateKey(appVersion: string): string {
+  return `mustUpdate${appVersion}`;
 }
 
 type Gated =
@@ -50,7 +50,7 @@ export type ServerFacade = {
   setServer(server: Server): void;
 } & { [K in Gated]: (...args: Parameters<Server[K]>) => void };
 
-export function createServerFacade(): ServerFacade {
+export function createServerFacade(run: RunAccessor<ModelRun>): ServerFacade {
   let server: Server | undefined;
 
   /** Runs `serverMethod` once the content server confirms that this app version is supported. */
@@ -59,7 +59,8 @@ export function createServerFacade(): ServerFacade {
     errorCallback?: ErrorCallback,
   ): void {
     const storage = platform().host.storage;
-    if (storage.getItem(mustUpdateKey())) {
+    const app = run();
+    if (storage.getItem(mustUpdateKey(app.AppVersion))) {
       call(errorCallback, REQUIRED_UPDATE);
       return;
     }
@@ -68,14 +69,14 @@ export function createServerFacade(): ServerFacade {
       call(errorCallback, UNEXPECTED);
       return;
     }
-    const askConfiguration = App.isAndroid ? client.getAndroidConfiguration : client.getiOSConfiguration;
+    const askConfiguration = app.isAndroid ? client.getAndroidConfiguration : client.getiOSConfiguration;
     askConfiguration(
       (requiredVersion) => {
         // Without a required version nothing says this app is too old.
         const required =
           requiredVersion === undefined || requiredVersion === null ? '' : String(requiredVersion);
-        if (required !== '' && App.compareVersion(required, App.AppVersion) > 0) {
-          storage.setItem(mustUpdateKey(), 'true');
+        if (required !== '' && app.compareVersion(required, app.AppVersion) > 0) {
+          storage.setItem(mustUpdateKey(app.AppVersion), 'true');
           call(errorCallback, REQUIRED_UPDATE);
           return;
         }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App, initApp } from '../app/app';
+import { testRun, type TestRun } from '../testing/run';
 import { setLogEnabled } from '../app/log';
 import { installPlatform } from '../platform';
 import { fetchHttp } from '../platform/http';
@@ -7,12 +7,14 @@ import { statementProblems } from '../../xapi/validation.ts';
 import { defaultLrsCredentials, startLrs, type LrsRecord, type RunningLrs } from '../../peers/lrs/index.ts';
 import { createServer, type Server } from './server';
 import { basicAuth, LEARNER, putRemoteState, RANDOM, stateQuery } from '../testing/syncWorld';
+import { serverOptions } from '../testing/serverOptions';
 
 const { appId, secretKey } = defaultLrsCredentials;
 const VERSION = '1.0.3';
 
 let lrs: RunningLrs;
 let server: Server;
+let app: TestRun;
 let endPoint: string;
 let logged: string[];
 
@@ -24,7 +26,7 @@ afterAll(() => lrs.close());
 
 beforeEach(() => {
   installPlatform({ http: fetchHttp() });
-  initApp();
+  app = testRun();
   setLogEnabled(true);
   logged = [];
   const keep = (...parts: unknown[]) => void logged.push(parts.map(String).join(' '));
@@ -32,7 +34,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(keep);
   lrs.records.length = 0;
   lrs.clearFaults();
-  server = createServer({ random: () => RANDOM });
+  server = createServer(serverOptions({ random: () => RANDOM }, () => app));
 });
 afterEach(() => {
   setLogEnabled(false);
@@ -108,7 +110,7 @@ const statement = (verb: string) =>
   JSON.stringify({
     actor: { objectType: 'Agent', mbox: `mailto:${LEARNER.mail}` },
     verb: { id: `http://adlnet.gov/expapi/verbs/${verb}`, display: { 'en-US': verb } },
-    object: { id: `${App.TinCanActivityIdRoot}T1`, objectType: 'Activity' },
+    object: { id: `${app.TinCanActivityIdRoot}T1`, objectType: 'Activity' },
   });
 
 describe('state document requests', () => {
@@ -119,7 +121,7 @@ describe('state document requests', () => {
     expect(record.status).toBe(404);
     expect(record.url).toBe(`/xapi/activities/state?${stateQuery('T1')}`);
     expect(record.query).toEqual([
-      ['activityId', `${App.TinCanActivityIdRoot}T1`],
+      ['activityId', `${app.TinCanActivityIdRoot}T1`],
       ['agent', '{"objectType":"Agent","mbox":"mailto:ana@tarnowick.test","name":"Ana María Ruiz"}'],
       ['stateId', 'courseData'],
     ]);
@@ -257,7 +259,7 @@ describe('statement requests', () => {
           display: { 'en-GB': 'triggered', es: 'provocó', 'en-US': 'triggered' },
         },
         object: {
-          id: `${App.TinCanActivityIdRoot}error1`,
+          id: `${app.TinCanActivityIdRoot}error1`,
           definition: { name: { und: 'Unexpected Error 1: T1' }, description: { und: 'Algo' } },
           objectType: 'Activity',
         },

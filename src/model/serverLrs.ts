@@ -1,14 +1,14 @@
 // The learning record store's requests: a title's xAPI state document (read, write) and the
 // statements. They share nothing with the content-server protocol: no handshake, no gate; each
 // carries Basic authorisation from the catalogue's credentials and the xAPI version header.
-import { App } from '../app/app';
 import { log } from '../app/log';
 import { call } from '../lib/callback';
 import { textToBase64 } from '../lib/base64';
 import type { HttpMethod, HttpRequest, HttpResponse } from '../platform/http';
 import { fullName, type Learner } from './learner';
+import type { RunAccessor } from './run';
 import { RequestFailure, send } from './serverProtocol';
-import { NO_STATE, parseStateDocument } from './service/progressDocument';
+import { NO_STATE, parseStateDocument } from './progressDocument';
 
 export const TRIGGERED_VERB_ID = 'http://adlnet.gov/expapi/verbs/triggered';
 
@@ -23,6 +23,12 @@ interface Store {
   readonly apiVersion: string;
 }
 
+/** The build's identifiers of the title activities and of their state document. */
+export interface TrackingIds {
+  readonly TinCanActivityIdRoot: string;
+  readonly TinCanStateId: string;
+}
+
 /** The agent's JSON text, members in this order and no white space between tokens. */
 export function agentText(mail: string, name: string, lastName: string): string {
   return JSON.stringify({
@@ -34,6 +40,7 @@ export function agentText(mail: string, name: string, lastName: string): string 
 
 /** The information statement that reports an anomaly found when comparing states. */
 export function infoStatement(
+  activityIdRoot: string,
   infoId: string,
   info: string,
   infoDescription: string,
@@ -50,7 +57,7 @@ export function infoStatement(
     },
     verb: { id: TRIGGERED_VERB_ID, display: { 'en-GB': 'triggered', es: 'provocó', 'en-US': 'triggered' } },
     object: {
-      id: App.TinCanActivityIdRoot + infoId,
+      id: activityIdRoot + infoId,
       definition: { name: { und: `${info}: ${titleId}` }, description: { und: infoDescription } },
       objectType: 'Activity',
     },
@@ -123,10 +130,10 @@ function lrsRequest(
   };
 }
 
-const stateQuery = (titleId: string, learner: Learner) =>
-  `activityId=${encodeURIComponent(App.TinCanActivityIdRoot + titleId)}` +
+const stateQuery = (ids: TrackingIds, titleId: string, learner: Learner) =>
+  `activityId=${encodeURIComponent(ids.TinCanActivityIdRoot + titleId)}` +
   `&agent=${encodeURIComponent(agentText(learner.mail, learner.name, learner.lastName))}` +
-  `&stateId=${App.TinCanStateId}`;
+  `&stateId=${ids.TinCanStateId}`;
 
 /** Posts statement text (one statement or a list); a failure says whether the statements were refused. */
 function postStatements(store: Store, body: string, requestName: string): Promise<PostFailure | undefined> {
@@ -144,8 +151,15 @@ function postStatements(store: Store, body: string, requestName: string): Promis
  * document ("{}", 0); any other failure (no answer, another refusal, a body that is not a JSON
  * object) ends in err.
  */
-function readState(titleId: string, learner: Learner, store: Store, ok?: StateOk, err?: () => void): void {
-  const req = lrsRequest('GET', store, 'activities/state', stateQuery(titleId, learner));
+function readState(
+  ids: TrackingIds,
+  titleId: string,
+  learner: Learner,
+  store: Store,
+  ok?: StateOk,
+  err?: () => void,
+): void {
+  const req = lrsRequest('GET', store, 'activities/state', stateQuery(ids, titleId, learner));
   send(req)
     .then((res) => [answeredStateText(req, res), lastModified(res)] as const)
     .then(
@@ -161,7 +175,7 @@ function readState(titleId: string, learner: Learner, store: Store, ok?: StateOk
     );
 }
 
-export function createLrsRequests() {
+export function createLrsRequests(run: RunAccessor<TrackingIds>) {
   return {
     /** The document and its date; a missing document answers ok("{}", 0), a failed read err(). */
     getTitleStateInLrs(
@@ -177,7 +191,7 @@ export function createLrsRequests() {
       err?: () => void,
     ): void {
       const learner = { mail, name, lastName: lastname };
-      readState(titleId, learner, { endPoint, appId, secretKey, apiVersion }, ok, err);
+      readState(run(), titleId, learner, { endPoint, appId, secretKey, apiVersion }, ok, err);
     },
 
     /**
@@ -199,9 +213,10 @@ export function createLrsRequests() {
     ): void {
       const learner = { mail, name, lastName: lastname };
       const store = { endPoint, appId, secretKey, apiVersion };
-      send(lrsRequest('PUT', store, 'activities/state', stateQuery(titleId, learner), stateJson)).then(
+      const ids = run();
+      send(lrsRequest('PUT', store, 'activities/state', stateQuery(ids, titleId, learner), stateJson)).then(
         // The store holds the document written: a failed re-read answers that document, its date unknown.
-        () => readState(titleId, learner, store, ok, () => call(ok, stateJson, 0)),
+        () => readState(ids, titleId, learner, store, ok, () => call(ok, stateJson, 0)),
         (error: unknown) => {
           log.error(`setTitleStateInLrs: ${failureText(error)}`);
           call(err);
@@ -257,7 +272,8 @@ export function createLrsRequests() {
       name: string,
       lastname: string,
     ): void {
-      const statement = infoStatement(infoId, info, infoDescription, titleId, mail, name, lastname);
+      const root = run().TinCanActivityIdRoot;
+      const statement = infoStatement(root, infoId, info, infoDescription, titleId, mail, name, lastname);
       const store = { endPoint, appId, secretKey, apiVersion };
       postStatements(store, JSON.stringify(statement), 'Send info error').then((failure) => {
         if (!failure) log.info(`Send info: ${infoId}`);

@@ -1,10 +1,10 @@
 // The content server's wire protocol: the access-key handshake before each request and the form
 // POST with its fixed body layout.
-import { App } from '../app/app';
 import { log } from '../app/log';
 import { platform } from '../platform';
 import { isHttpSuccess, type HttpRequest, type HttpResponse } from '../platform/http';
 import type { HandshakeCipher } from '../lib/cipher';
+import type { RunAccessor } from './run';
 
 /** The one error value of a failed handshake or POST. */
 export const UNEXPECTED = 'login.error.unexpected';
@@ -34,6 +34,13 @@ export interface ProtocolOptions {
   readonly cipher: HandshakeCipher;
   /** The query's random number, a fraction between 0 and 1. */
   readonly random: () => number;
+  /** The content server's address and the handshake's path. */
+  readonly run: RunAccessor<ContentServerAddress>;
+}
+
+export interface ContentServerAddress {
+  readonly ServerUrl: string;
+  readonly GetAccessPath: string;
 }
 
 /** The body of a form POST: "&name=value" per field, values percent-encoded unless raw. */
@@ -86,7 +93,7 @@ export function createProtocol(options: ProtocolOptions) {
   async function getAccessKey(requestPath: string, retry = false): Promise<string> {
     const req: HttpRequest = {
       method: 'GET',
-      url: `${App.ServerUrl}${App.GetAccessPath}?path=${requestPath}&${randomNumber()}`,
+      url: `${options.run().ServerUrl}${options.run().GetAccessPath}?path=${requestPath}&${randomNumber()}`,
     };
     const attempts = retry ? 1 + HANDSHAKE_RESENDS : 1;
     let access: string | undefined;
@@ -105,7 +112,7 @@ export function createProtocol(options: ProtocolOptions) {
   async function doRequest(path: string, fields: readonly FormField[]): Promise<unknown> {
     const req: HttpRequest = {
       method: 'POST',
-      url: `${App.ServerUrl}${path}?${randomNumber()}`,
+      url: `${options.run().ServerUrl}${path}?${randomNumber()}`,
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: formBody(fields),
     };

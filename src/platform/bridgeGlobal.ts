@@ -1,10 +1,10 @@
 // The bridge script's global (`window.cordova`), as the device host's "cordova.js" defines it.
 // Only the device forms of the facilities (native*.ts) reach it.
 import type { ExecErr, ExecOk, NativeCallHandler, NativeCallName } from './bridge';
-import type { ConnectionType, DeviceInfo } from './device';
+import type { ConnectionType, DeviceInfo, NativePlatformName } from './device';
 
 export interface NativeBridgeGlobal {
-  readonly platformId: 'android' | 'ios';
+  readonly platformId: NativePlatformName;
   readonly version: string;
   readonly device: DeviceInfo;
   /** Address prefix, on the page's origin, under which the data folder's device paths are served. */

@@ -1,5 +1,8 @@
 // Device information, the network connection and the splash screen.
 
+/** The native platforms the app runs on. */
+export type NativePlatformName = 'android' | 'ios';
+
 export interface DeviceInfo {
   readonly uuid: string;
   readonly platform: string;

@@ -4,46 +4,9 @@
 // queue decides what a failure means.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlError, SqlRow, SqlValue } from './sql';
+import type { SqlBatchAnswer, SqlBatchOptions, SqlStatementOutcome } from './sqlConnection';
 import { plainValues, type BatchStatement } from './sqlPackedBatch';
 import { inTransaction, isInserting, runPrepared } from './sqlPrepared';
-
-export interface SqlStatementRequest {
-  readonly sql: string;
-  readonly params: readonly SqlValue[];
-}
-
-export interface SqlStatementOutcome {
-  readonly rows: SqlRow[];
-  readonly rowsAffected: number;
-  readonly insertId?: number;
-}
-
-/**
- * The outcomes of the statements that ran; `failure` is the error of the one after them.
- * `skipped`: nothing ran, because the batch continued one that had failed. `open`: a transaction
- * is open after the batch (see `runBatch`).
- */
-export interface SqlBatchAnswer {
-  readonly outcomes: SqlStatementOutcome[];
-  readonly failure?: SqlError;
-  readonly skipped?: boolean;
-  readonly open?: boolean;
-}
-
-export interface SqlBatchOptions {
-  /**
-   * The batch continues the one sent before it: it is skipped when that one failed or was skipped,
-   * so that a sender may send ahead without a statement running after a failure it has not seen.
-   */
-  readonly continues?: boolean;
-  /** The batch belongs to read transactions: a statement that would change the database fails. */
-  readonly readOnly?: boolean;
-}
-
-/** A connection to one database that runs batches one at a time, in the order sent. */
-export interface SqlConnection {
-  run(statements: readonly SqlStatementRequest[], options?: SqlBatchOptions): Promise<SqlBatchAnswer>;
-}
 
 /** The error codes of the web SQL database interface. */
 export const SqlErrorCode = {

@@ -2,7 +2,7 @@
 // over a durable store. Each database is opened in the worker before its first batch; when the
 // durable store cannot be had, every batch of that database fails and the page is told once.
 import { log } from '../app/log';
-import type { SqlBatchAnswer, SqlConnection } from './sqlBatch';
+import type { SqlBatchAnswer, SqlConnection } from './sqlConnection';
 import { QueuedSqlFacility } from './sqlQueue';
 import {
   packStatements,

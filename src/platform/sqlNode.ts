@@ -1,6 +1,7 @@
 // The Node form of the SQL facility: the same engine and queue as the browser, databases in memory.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { quietStepWarnings, runBatch, type SqlConnection } from './sqlBatch';
+import { quietStepWarnings, runBatch } from './sqlBatch';
+import type { SqlConnection } from './sqlConnection';
 import { QueuedSqlFacility } from './sqlQueue';
 import { withPackedBatch } from './sqlPackedBatch';
 import { packStatements, packedBuffers } from './sqlWorkerProtocol';

@@ -4,7 +4,7 @@
 // the statement itself. Values are bound, and rows read, as that interface does it.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from './sql';
-import type { SqlStatementOutcome } from './sqlBatch';
+import type { SqlStatementOutcome } from './sqlConnection';
 import { PackedValues, plainValues, type BatchStatement } from './sqlPackedBatch';
 import { TEXT } from './sqlWorkerProtocol';
 import { utf8Capacity, writeUtf8 } from './utf8';

@@ -2,7 +2,8 @@
 // one at a time over a connection that executes batches of statements (in a worker, or in-process).
 // Read transactions queued one after another run together, as read transactions may.
 import type { SqlDatabase, SqlError, SqlFacility, SqlTransaction } from './sql';
-import { toSqlError, type SqlConnection, type SqlStatementRequest } from './sqlBatch';
+import { toSqlError } from './sqlBatch';
+import type { SqlConnection, SqlStatementRequest } from './sqlConnection';
 import { QueueTransaction, StatementQueue, runStatements, sendBatch } from './sqlStatements';
 
 interface QueuedTransaction {

@@ -9,14 +9,14 @@ import type {
   SqlTransaction,
   SqlValue,
 } from './sql';
-import {
-  toSqlError,
-  type SqlBatchAnswer,
-  type SqlBatchOptions,
-  type SqlConnection,
-  type SqlStatementOutcome,
-  type SqlStatementRequest,
-} from './sqlBatch';
+import { toSqlError } from './sqlBatch';
+import type {
+  SqlBatchAnswer,
+  SqlBatchOptions,
+  SqlConnection,
+  SqlStatementOutcome,
+  SqlStatementRequest,
+} from './sqlConnection';
 
 /** Statements sent to the connection per batch, and batches sent ahead of their answers. */
 const BATCH_SIZE = 500;

@@ -4,7 +4,12 @@
 // that a batch of many small statements is copied between the two as a few arrays rather than as
 // an object per statement.
 import type { SqlRow, SqlValue } from './sql';
-import type { SqlBatchAnswer, SqlBatchOptions, SqlStatementOutcome, SqlStatementRequest } from './sqlBatch';
+import type {
+  SqlBatchAnswer,
+  SqlBatchOptions,
+  SqlStatementOutcome,
+  SqlStatementRequest,
+} from './sqlConnection';
 import { utf8Capacity, writeUtf8 } from './utf8';
 
 /** A value of a packed batch: the next text of its UTF-8, or the next of its other values. */

@@ -2,7 +2,8 @@
 // every translation group and a navigator that records where the screens go.
 import { vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { App, initApp, type AppConfiguration } from '../app/app';
+import { App, initApp } from '../app/app';
+import type { AppConfiguration } from '../app/configuration';
 import { installPlatform, resetPlatform } from '../platform';
 import { FakeHost } from '../platform/fakes/host';
 import { FakeDevice } from '../platform/fakes/device';

@@ -20,6 +20,7 @@ import { setNavigator } from '../mvc/router/screenRoutes';
 import { initAppCollection } from '../mvc/collection';
 import { initAppLibrary } from '../mvc/library';
 import { initAppCollections } from '../mvc/collections';
+import { serverOptions } from './serverOptions';
 
 export interface BrowsingWorld {
   fixture: ModelFixture;
@@ -51,11 +52,11 @@ export async function browsingWorld(): Promise<BrowsingWorld> {
       decodesAsPicture: () => Promise.resolve(true),
     },
   });
-  const service = createService();
-  service.setup(fixture.model, createServer());
+  const service = createService({ run: () => App });
+  service.setup(fixture.model, createServer(serverOptions()));
   App.service = service;
   makeHeaderColor();
-  const slot = createCurrentDownload();
+  const slot = createCurrentDownload(() => App);
   App.currentDownload = slot;
   const bar: string[] = [];
   setDownloadSlotView({

@@ -1,4 +1,5 @@
 // Test support: the app's platform and configuration pointed at a stand-in content server.
+import { testRun, type TestRun } from './run';
 import { initApp } from '../app/app';
 import { installPlatform } from '../platform';
 import { FakeBridge, FakeDevice } from '../platform/fakes/device';
@@ -17,6 +18,8 @@ export interface ClientWorld {
   host: FakeHost;
   device: FakeDevice;
   bridge: FakeBridge;
+  /** The run's state for the model objects under test, addressed to the server. */
+  run: TestRun;
 }
 
 export const PACKAGE_NAME = 'org.tarnowick.vlorp';
@@ -32,7 +35,7 @@ export function clientWorld(serverUrl: string): ClientWorld {
   };
   installPlatform({ host, device, bridge, http: fetchHttp() });
   initApp({ ServerUrl: serverUrl });
-  return { host, device, bridge };
+  return { host, device, bridge, run: testRun({ ServerUrl: serverUrl }) };
 }
 
 export interface Outcome {

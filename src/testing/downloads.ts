@@ -13,6 +13,8 @@ import type { ModelFixture } from './modelFixture';
 import { createServer } from '../model/server';
 import { createServerFacade } from '../model/serverFacade';
 import { createService, type Service } from '../model/service/index';
+import { App } from '../app/app';
+import { serverOptions } from './serverOptions';
 
 export interface RecordedDownload {
   readonly source: string;
@@ -105,9 +107,9 @@ export async function downloadReadyService(
       [id, String(serverId), `Title ${id}`],
     ]),
   );
-  const service = createService();
-  const gate = createServerFacade();
-  gate.setServer(createServer());
+  const service = createService({ run: () => App });
+  const gate = createServerFacade(() => App);
+  gate.setServer(createServer(serverOptions()));
   service.setup(fixture.model, gate);
   return service;
 }

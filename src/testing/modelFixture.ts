@@ -1,6 +1,7 @@
 // Test support: a model over a fresh in-memory database, with the platform fakes it needs.
 import { vi } from 'vitest';
 import { initApp } from '../app/app';
+import { testRun, type TestRun } from './run';
 import { installPlatform } from '../platform';
 import { FakeDevice } from '../platform/fakes/device';
 import { FakeHost } from '../platform/fakes/host';
@@ -15,6 +16,8 @@ export interface ModelFixture {
   db: QueuedSqlDatabase;
   host: FakeHost;
   registerDevice: ReturnType<typeof vi.fn>;
+  /** The run's state for the model objects under test, a plain object of the test's own. */
+  run: TestRun;
   /** Runs statements in one transaction, waiting for it (to build a stored state). */
   exec(...statements: (string | [string, SqlValue[]])[]): Promise<void>;
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
@@ -30,7 +33,9 @@ export function modelFixture(registerOutcome: 'ok' | 'err' = 'ok'): ModelFixture
   const sql = sqliteNodeMemory();
   const host = new FakeHost();
   installPlatform({ sql, host, device: new FakeDevice(), secretStore: memorySecretStore() });
+  // The screens' tests read the application object; the model reads the fixture's own run.
   initApp();
+  const run = testRun();
   const db = sql.openDatabase(DATABASE_NAME, '1.0', 'Collections and Titles', 5000000);
   const registerDevice = vi.fn(
     (_userId: string, _password: string, ok?: () => void, err?: (e?: unknown) => void) => {
@@ -44,6 +49,7 @@ export function modelFixture(registerOutcome: 'ok' | 'err' = 'ok'): ModelFixture
       getUserData: (cb) => model.getUser().getUserData(cb),
       registerDevice,
     },
+    run: () => run,
   });
   const query = (sqlText: string, params: SqlValue[] = []) =>
     new Promise<SqlRow[]>((resolve, reject) =>
@@ -74,7 +80,7 @@ export function modelFixture(registerOutcome: 'ok' | 'err' = 'ok'): ModelFixture
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
   };
-  return { model, db, host, registerDevice, exec, query, settle };
+  return { model, db, host, registerDevice, run, exec, query, settle };
 }
 
 /** The arguments of the first call of a callback, once the model has come to rest. */

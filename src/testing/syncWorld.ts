@@ -1,5 +1,6 @@
 // Test support: a service over real SQLite in memory whose learning-record requests go to the
 // stand-in record store on loopback, with a stored account and catalogue naming that store.
+import { buildSettings } from '../app/settings';
 import { App } from '../app/app';
 import { installPlatform } from '../platform';
 import { fetchHttp } from '../platform/http';
@@ -9,6 +10,7 @@ import { createServer } from '../model/server';
 import { agentText } from '../model/serverLrs';
 import type { ShownProgress } from '../model/service/progressCourse';
 import { createService, type Service } from '../model/service/index';
+import { serverOptions } from './serverOptions';
 
 export const LEARNER = { id: 'ana', mail: 'ana@tarnowick.test', name: 'Ana María', lastName: 'Ruiz' };
 /** The fixed "random" number of every query. */
@@ -87,15 +89,18 @@ export async function syncWorld(lrs: RunningLrs, options: WorldOptions = {}): Pr
       );
   }
   await fixture.settle();
-  const service = createService({ lrsServer: createServer({ random: () => RANDOM }) });
-  service.setup(fixture.model, createServer());
+  const service = createService({
+    run: () => App,
+    lrsServer: createServer(serverOptions({ random: () => RANDOM })),
+  });
+  service.setup(fixture.model, createServer(serverOptions()));
   return { fixture, service, endPoint, course: installDisplay() };
 }
 
 /** The state query of a title for the learner, as the app writes it, without the random number. */
 export function stateQuery(titleId: string): string {
   return (
-    `activityId=${encodeURIComponent(App.TinCanActivityIdRoot + titleId)}` +
+    `activityId=${encodeURIComponent(buildSettings.TinCanActivityIdRoot + titleId)}` +
     `&agent=${encodeURIComponent(agentText(LEARNER.mail, LEARNER.name, LEARNER.lastName))}` +
     `&stateId=courseData`
   );

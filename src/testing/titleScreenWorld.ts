@@ -14,6 +14,7 @@ import { createCurrentDownload } from '../model/downloadSlot/currentDownload';
 import { setDownloadSlotView } from '../model/downloadSlot/currentDownloadViews';
 import { makeHeaderColor } from '../mvc/router/headerColor';
 import { initAppCourse } from '../mvc/course/index';
+import { serverOptions } from './serverOptions';
 
 export interface TitleScreenWorld {
   fixture: ModelFixture;
@@ -75,8 +76,8 @@ export async function titleScreenWorld(): Promise<TitleScreenWorld> {
   Object.assign(bridge, { localFileUrl: (path: string) => `/__data${path}` });
   installPlatform({ fs, device, download: images, bridge });
   App.installingPath = '';
-  const service = createService();
-  service.setup(fixture.model, createServer());
+  const service = createService({ run: () => App });
+  service.setup(fixture.model, createServer(serverOptions()));
   App.service = service;
   initAppMessages();
   makeHeaderColor();
@@ -87,7 +88,7 @@ export async function titleScreenWorld(): Promise<TitleScreenWorld> {
     removeBarMessage: () => (removed += 1),
     makeButtonGroup: (kind, disabled) => ({ kind, disabled }),
   });
-  App.currentDownload = createCurrentDownload();
+  App.currentDownload = createCurrentDownload(() => App);
   popups.splice(0);
   initAppCourse();
   return {

@@ -1,6 +1,6 @@
 // The local HTTP server that is the open title's xAPI end point. Android's native side takes the
 // state document as an object, iOS's as text.
-import type { NativePlatformName } from './index';
+import type { NativePlatformName } from '../../platform/device';
 import { execPlugin, registerPlugin } from './registry';
 
 export class HttpServerPlugin {

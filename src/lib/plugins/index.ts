@@ -2,12 +2,11 @@
 // unzip, local HTTP server, file transfer, device log, app information. They need the bridge
 // facility installed (the native facilities, once "cordova.js" has loaded).
 import { platform } from '../../platform';
+import type { NativePlatformName } from '../../platform/device';
 import { loadAppInformationPlugin } from './appInformation';
 import { loadHttpServerPlugin } from './httpServer';
 import { loadLogPlugin } from './logPlugin';
 import { loadZipFilePlugin } from './zipFile';
-
-export type NativePlatformName = 'android' | 'ios';
 
 /** The transfer plug-in's script, served by the native side beside "cordova.js". */
 export const FILE_TRANSFER_SCRIPT = 'plugins/file-transfer.js';

@@ -1,9 +1,9 @@
 // Brings a stored schema up to date: runs the update scripts not yet recorded on this device and,
 // after an app update, records the new version and registers the device again.
-import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
 import type { SqlDatabase, SqlError } from '../../platform/sql';
+import type { RunAccessor } from '../run';
 import type { UserData } from './rows';
 import { updateScriptTable, updateScripts, type UpdateScript } from './schema';
 
@@ -21,7 +21,17 @@ const asJson = (error: SqlError) => JSON.stringify(error);
 /** The version that had no update_script table. */
 const VERSION_WITHOUT_SCRIPT_TABLE = '2.0.0';
 
-export function startDatabaseUpdate(db: SqlDatabase, service: ModelService): void {
+/** The app's own version and how versions compare. */
+export interface RunningVersion {
+  readonly AppVersion: string;
+  compareVersion(a: string, b: string): number;
+}
+
+export function startDatabaseUpdate(
+  db: SqlDatabase,
+  service: ModelService,
+  run: RunAccessor<RunningVersion>,
+): void {
   const registry = new Map<string, UpdateScript>(updateScripts.map((script) => [script.name, script]));
 
   function getAppVersion(cb: (version: string) => void): void {
@@ -131,7 +141,7 @@ export function startDatabaseUpdate(db: SqlDatabase, service: ModelService): voi
   }
 
   function performUpdateProcess(): void {
-    setAppVersion(App.AppVersion);
+    setAppVersion(run().AppVersion);
     registerDeviceAgain();
   }
 
@@ -139,7 +149,7 @@ export function startDatabaseUpdate(db: SqlDatabase, service: ModelService): voi
     getUpdateScripts((recorded) => {
       const pending = [...registry.values()].filter((script) => !recorded.includes(script.name));
       if (pending.length === 0) {
-        if (App.compareVersion(App.AppVersion, storedVersion) === 1) performUpdateProcess();
+        if (run().compareVersion(run().AppVersion, storedVersion) === 1) performUpdateProcess();
         return;
       }
       const last = pending[pending.length - 1];

@@ -5,7 +5,8 @@ import { platform } from '../../platform';
 import type { SqlDatabase } from '../../platform/sql';
 import { createCatalogTable, type CatalogTable } from './catalog';
 import { createCollectionTable, type CollectionTable } from './collection';
-import { startDatabaseUpdate, type ModelService } from './databaseUpdate';
+import { startDatabaseUpdate, type ModelService, type RunningVersion } from './databaseUpdate';
+import type { RunAccessor } from '../run';
 import { createDownloadTable, type DownloadTable } from './download';
 import { createStateTable, createStatementTable, type StateTable, type StatementTable } from './progress';
 import {
@@ -92,9 +93,11 @@ function queueBaseSchema(db: SqlDatabase): void {
 export interface ModelDependencies {
   /** Asked to register the device again after an app update. */
   readonly service: ModelService;
+  /** The app's version, recorded after an update. */
+  readonly run: RunAccessor<RunningVersion>;
 }
 
-export function createModel({ service }: ModelDependencies): Model {
+export function createModel({ service, run }: ModelDependencies): Model {
   let db: SqlDatabase | undefined;
   let tables: Tables | undefined;
   const opened = <T>(value: T | undefined): T => {
@@ -106,7 +109,7 @@ export function createModel({ service }: ModelDependencies): Model {
     createDatabase() {
       db = platform().sql.openDatabase(DATABASE_NAME, '1.0', 'Collections and Titles', 5000000);
       queueBaseSchema(db);
-      startDatabaseUpdate(db, service);
+      startDatabaseUpdate(db, service, run);
       tables = createTables(db);
     },
     getAppData(cb) {

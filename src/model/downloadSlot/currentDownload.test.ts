@@ -12,6 +12,7 @@ import {
   type BarMessageName,
   type SlotTitleObject,
 } from './currentDownloadViews';
+import { serverOptions } from '../../testing/serverOptions';
 
 let fixture: ModelFixture;
 let service: Service;
@@ -49,8 +50,8 @@ beforeEach(async () => {
   fixture = modelFixture();
   fixture.model.createDatabase();
   await fixture.settle();
-  service = createService();
-  service.setup(fixture.model, createServer());
+  service = createService({ run: () => App });
+  service.setup(fixture.model, createServer(serverOptions()));
   App.service = service;
   bar = [];
   setDownloadSlotView({
@@ -69,7 +70,7 @@ beforeEach(async () => {
     reloadLibrary: () => (libraryReloads += 1),
     shownCourse: () => course,
   });
-  slot = createCurrentDownload();
+  slot = createCurrentDownload(() => App);
   App.currentDownload = slot;
 });
 
@@ -183,7 +184,7 @@ describe('the code observer', () => {
     slot.managedStatus = 8;
     expect(await rows()).toEqual([expect.objectContaining({ title_id: 'T2', managed_status: 8 })]);
     slot.managedStatus = 9;
-    resetDownloadManager();
+    resetDownloadManager(App.currentDownload!);
     expect(await rows()).toEqual([]);
   });
 });
@@ -245,7 +246,7 @@ describe('resetDownloadManager', () => {
     slot.managedStatus = 9;
     bar = [];
     const seen = vi.spyOn(App.service!, 'deleteDownloadData');
-    resetDownloadManager();
+    resetDownloadManager(App.currentDownload!);
     expect(bar).toEqual(['removed']);
     expect(slot).toMatchObject({
       id: 0,
@@ -283,7 +284,7 @@ describe('restoreCurrentDownload', () => {
       'INSERT INTO download VALUES (?,?,?,?,?,?,?,?,?,?)',
       ['T1', '1001', 'Small title', 'downloading', 100, 400, 50, stored, 'd-1', '1.1'],
     ]);
-    restoreCurrentDownload();
+    restoreCurrentDownload(App.currentDownload!);
     await fixture.settle();
     expect(bar[0]).toBe('made');
     expect(slot).toMatchObject({
@@ -305,11 +306,11 @@ describe('restoreCurrentDownload', () => {
   });
 
   it('leaves the slot empty without a row or when the table cannot be read', async () => {
-    restoreCurrentDownload();
+    restoreCurrentDownload(App.currentDownload!);
     await fixture.settle();
     expect(slot.managedStatus).toBe(0);
     await fixture.exec('DROP TABLE download');
-    restoreCurrentDownload();
+    restoreCurrentDownload(App.currentDownload!);
     await fixture.settle();
     expect([slot.managedStatus, slot.id]).toEqual([0, null]);
     expect(bar).toEqual(['made']);

@@ -3,10 +3,11 @@
 // objects on the screens, a new `managedStatus` stores the slot as the one download row, makes the
 // downloads screen's buttons and shows the download bar's message.
 import { markRaw, reactive } from 'vue';
-import { App } from '../../app/app';
 import { observe } from '../../lib/observe';
 import type { FileTransfer } from '../../platform/transfer';
 import type { DownloadValues } from '../dao/download';
+import type { DownloadRow, RowList } from '../dao/rows';
+import type { RunAccessor } from '../run';
 import {
   downloadSlotView,
   titleObjectsView,
@@ -38,7 +39,22 @@ export type DownloadStatus = 'downloading' | 'completed' | 'failed';
 
 const MEGABYTE = 1024 * 1024;
 
+/** Where the slot keeps its one stored row: the business-logic object's download-row operations. */
+export interface SlotStore {
+  persistDownloadData(...values: DownloadValues): void;
+  deleteDownloadData(ok?: () => void, err?: () => void): void;
+  retrieveDownloadData(ok?: (rows: RowList<DownloadRow>) => void): void;
+}
+
+/** The run's state the slot reads: the published service (none before `initAppModel`). */
+export interface SlotRun {
+  readonly service?: SlotStore;
+}
+
 export class CurrentDownload {
+  /** Reads the run's state for the slot's stored row. */
+  constructor(readonly run: RunAccessor<SlotRun>) {}
+
   /** The title in the slot: null before the first download of a run, 0 after a reset. */
   id: string | 0 | null = null;
   serverId: string | number | null = null;
@@ -192,7 +208,7 @@ export function storedValues(
 }
 
 function store(slot: CurrentDownload, code: number): void {
-  App.service?.persistDownloadData(...storedValues(slot, code));
+  slot.run().service?.persistDownloadData(...storedValues(slot, code));
 }
 
 function managedStatusChanged(slot: CurrentDownload, code: number | null): void {
@@ -211,16 +227,15 @@ function managedStatusChanged(slot: CurrentDownload, code: number | null): void 
 }
 
 /** Makes the slot with its two observers; `initAppRouter` keeps it as `App.currentDownload`. */
-export function createCurrentDownload(): CurrentDownload {
-  const slot = reactive(new CurrentDownload()) as CurrentDownload;
+export function createCurrentDownload(run: RunAccessor<SlotRun>): CurrentDownload {
+  const slot = reactive(new CurrentDownload(run)) as CurrentDownload;
   observe(slot, 'status', () => statusChanged(slot));
   observe(slot, 'managedStatus', (code) => managedStatusChanged(slot, code));
   return slot;
 }
 
-/** The slot of this run; made at start, before any download. */
-export function currentDownload(): CurrentDownload {
-  const slot = App.currentDownload;
+/** The slot of a run; it is made at start, before any download. */
+export function madeSlot(slot: CurrentDownload | undefined): CurrentDownload {
   if (!slot) throw new Error('the download slot has not been made');
   return slot;
 }

@@ -1,9 +1,8 @@
 // Emptying the download slot, and filling it at start from its stored copy, so that a paused,
 // failed or finished download survives a restart.
-import { App } from '../../app/app';
 import {
-  currentDownload,
   ManagedStatus,
+  type CurrentDownload,
   type DownloadStatus,
   type ManagedStatusCode,
 } from './currentDownload';
@@ -17,8 +16,7 @@ export function restoredCode(stored: number): ManagedStatusCode {
 }
 
 /** Empties the slot, removes the bar's message and deletes the stored copy. */
-export function resetDownloadManager(): void {
-  const slot = currentDownload();
+export function resetDownloadManager(slot: CurrentDownload): void {
   downloadSlotView().removeBarMessage();
   // Code 0 is never stored, so it goes first.
   slot.managedStatus = ManagedStatus.NONE;
@@ -29,16 +27,15 @@ export function resetDownloadManager(): void {
   slot.total = 0;
   slot.realSize = 0;
   slot.status = 'failed';
-  App.service?.deleteDownloadData();
+  slot.run().service?.deleteDownloadData();
 }
 
 /** Fills the slot from the stored row, once at start when a user row exists. */
-export function restoreCurrentDownload(): void {
-  App.service?.retrieveDownloadData((rows) => {
+export function restoreCurrentDownload(slot: CurrentDownload): void {
+  slot.run().service?.retrieveDownloadData((rows) => {
     downloadSlotView().ensureBar();
     if (rows.length === 0) return;
     const row = rows.item(0);
-    const slot = currentDownload();
     slot.id = row.title_id;
     slot.serverId = row.server_id;
     slot.name = row.name;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../app/app';
+import type { TestRun } from '../../testing/run';
 import { setUsingNavigator } from '../../app/runMode';
 import { buildSettings } from '../../app/settings';
 import { installPlatform, platform } from '../../platform';
@@ -21,11 +21,13 @@ import {
   type StandInServer,
 } from '../../testing/contentServer';
 import { createService, type Service } from './index';
+import { serverOptions } from '../../testing/serverOptions';
 
 const TRIAL = buildSettings.TrialAccount;
 
 let cs: StandInServer;
 let fixture: ModelFixture;
+let app: TestRun;
 let service: Service;
 let bridge: FakeBridge;
 
@@ -37,20 +39,21 @@ afterAll(() => cs.close());
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   fixture = modelFixture();
+  app = fixture.run;
   bridge = new FakeBridge();
   bridge.pluginRegistry().AppInformationPlugin = {
     getPackageName: (ok: (name: string) => void) => ok(PACKAGE_NAME),
     getVersionNumber: (ok: (version: string) => void) => ok('2.3.1-build'),
   };
   installPlatform({ bridge, http: fetchHttp() });
-  App.ServerUrl = cs.url;
-  App.ApiKey = cs.settings.apiKey;
-  App.isAndroid = true;
+  app.ServerUrl = cs.url;
+  app.ApiKey = cs.settings.apiKey;
+  app.isAndroid = true;
   cs.resetRecords();
   cs.clearFaults();
-  const gate = createServerFacade();
-  gate.setServer(createServer());
-  service = createService();
+  const gate = createServerFacade(() => app);
+  gate.setServer(createServer(serverOptions({}, () => app)));
+  service = createService({ run: () => app });
   service.setup(fixture.model, gate);
 });
 
@@ -89,7 +92,7 @@ describe('account', () => {
     await fixture.exec("INSERT INTO catalog (id, catalog_version) VALUES ('C-9', '42')");
     // The installation's key is lost: a new one cannot open what the old one sealed.
     installPlatform({ secretStore: memorySecretStore() });
-    App.currentDownload = createCurrentDownload();
+    app.currentDownload = createCurrentDownload(() => app);
     expect((await outcomeOf((cb) => service.getUserData(cb('user')))).args).toEqual([]);
     expect(await outcomeOf((cb) => service.downloadCatalog(cb('ok'), cb('err')))).toEqual({
       callback: 'err',
@@ -132,16 +135,16 @@ describe('account', () => {
     });
     try {
       school.setCatalog({ ...(await sampleCatalogFor(school.url)), CatalogCode: catalogue });
-      App.ServerUrl = school.url;
-      App.service = service;
-      App.installingPath = '/data';
-      App.currentDownload = createCurrentDownload();
+      app.ServerUrl = school.url;
+      app.service = service;
+      app.installingPath = '/data';
+      app.currentDownload = createCurrentDownload(() => app);
       await ready();
       await fixture.exec("UPDATE app_data SET uuid = 'uuid-of-first-run'");
       const today = new FakeDevice();
       today.device = { ...today.device, uuid: 'uuid-of-today' };
       installPlatform({ device: today, fs: new MemoryFileSystem() });
-      expect(App.CatalogCode).not.toBe(catalogue);
+      expect(app.CatalogCode).not.toBe(catalogue);
 
       const ended = (start: (ok: () => void, err: (key?: string) => void) => void) =>
         outcomeOf((cb) => start(cb('ok'), cb('err')));

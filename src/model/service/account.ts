@@ -1,5 +1,4 @@
 // The account, the device, the connection check, the error report and the two plug-in queries.
-import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { usingNavigator } from '../../app/runMode';
 import { platform } from '../../platform';
@@ -9,7 +8,7 @@ import { createCatalogTable } from '../dao/catalog';
 import type { Done, ErrorCallback, ErrorReport } from '../server';
 import { UNEXPECTED } from '../serverProtocol';
 import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
-import { plugin } from './plugins';
+import { plugin } from '../plugins';
 import { readOrNothing } from './readOrNothing';
 
 /** The local-storage key that marks a sign-in with the build's trial account ("true"). */
@@ -84,7 +83,7 @@ export function accountOperations(ctx: ServiceContext) {
           Generated: 'manual',
           OS: device.platform,
           OSVersion: device.version,
-          QNAppVersion: App.AppVersion,
+          QNAppVersion: ctx.run().AppVersion,
           StudentLogin: userId,
           UUID: device.uuid,
           CatalogCode: catalogCode,

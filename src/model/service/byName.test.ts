@@ -3,6 +3,8 @@ import type { RowList } from '../dao/rows';
 import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../server';
 import { createService, type Service } from '.';
+import type { TestRun } from '../../testing/run';
+import { serverOptions } from '../../testing/serverOptions';
 
 // As the database's text order gives them, and as a person reads them.
 const STORED = [
@@ -25,14 +27,16 @@ const READ = [
 ];
 
 let fixture: ModelFixture;
+let app: TestRun;
 let service: Service;
 
 beforeEach(async () => {
   fixture = modelFixture();
+  app = fixture.run;
   fixture.model.createDatabase();
   await fixture.settle();
-  service = createService();
-  service.setup(fixture.model, createServer());
+  service = createService({ run: () => app });
+  service.setup(fixture.model, createServer(serverOptions({}, () => app)));
   await fixture.exec(
     ...STORED.flatMap((name, index): [string, (string | number)[]][] => [
       ['INSERT INTO collection (id, name) VALUES (?,?)', [`C${index}`, name]],

@@ -14,6 +14,7 @@ import { createServer } from '../server';
 import { outcomeOf, sampleCatalogFor, startStandIn, type StandInServer } from '../../testing/contentServer';
 import { createService, type Service } from './index';
 import { PART_SIZE } from './catalogStore';
+import { serverOptions } from '../../testing/serverOptions';
 
 const TRIAL = buildSettings.TrialAccount;
 const DATA = '/data/Tarnowick';
@@ -95,8 +96,8 @@ async function setUp(): Promise<void> {
   App.currentDownload = undefined;
   fixture.model.createDatabase();
   await fixture.settle();
-  service = createService();
-  service.setup(fixture.model, createServer());
+  service = createService({ run: () => App });
+  service.setup(fixture.model, createServer(serverOptions()));
   App.service = service;
 }
 
@@ -252,7 +253,7 @@ describe('catalogue store', () => {
     await fs.writeText(`${DATA}/E/index.html`, 'installed');
     await fs.writeText(`${DATA}/D/course.zip`, 'partial');
     await fs.writeText(`${DATA}/C/course.zip`, 'left behind');
-    App.currentDownload = createCurrentDownload();
+    App.currentDownload = createCurrentDownload(() => App);
     Object.assign(App.currentDownload, { id: 'D', status: 'downloading' });
     const onlyAB = BASE_ITEMS().filter((element) =>
       ['A', 'B'].includes(String((element.Item as Doc | null)?.code)),
@@ -386,7 +387,7 @@ describe('catalogue check and refresh against the content server', () => {
   beforeEach(async () => {
     await setUp();
     App.ServerUrl = cs.url;
-    App.facade = createFacade();
+    App.facade = createFacade(() => App);
     cs.resetRecords();
     cs.clearFaults();
     cs.setCatalog(await sampleCatalogFor(cs.url));

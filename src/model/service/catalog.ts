@@ -1,6 +1,5 @@
 // Catalogue synchronisation: the load after sign-in, the check whether the catalogue changed, the
 // refresh with its pop-ups, and the installed titles whose catalogue version moved on.
-import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
 import { call } from '../../lib/callback';
@@ -12,7 +11,7 @@ import type { Done, ErrorCallback, StoredTitleRow } from '../server';
 import { UNEXPECTED } from '../serverProtocol';
 import { parseCatalogDocument } from './catalogParse';
 import { storeCatalogLoad } from './catalogStore';
-import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
+import { clientOf, modelOf, readAccount, type ServiceContext, type ServiceRun } from './context';
 import { removeImageFolder } from './images';
 import { readOrNothing } from './readOrNothing';
 import { removeTitleFolder } from './titleFolder';
@@ -22,8 +21,8 @@ export interface CatalogDeps {
 }
 
 /** The title in the download slot, as a list of none or one. */
-function slotTitle(): string[] {
-  const slot = App.currentDownload;
+function slotTitle(app: ServiceRun): string[] {
+  const slot = app.currentDownload;
   return slot && holdsTitle(slot) ? [slot.id] : [];
 }
 
@@ -60,10 +59,11 @@ export function catalogOperations(ctx: ServiceContext, deps: CatalogDeps) {
     err?: ErrorCallback,
     currentTitles?: readonly StoredTitleRow[],
   ): void {
+    const app = ctx.run();
     const parsed = parseCatalogDocument(document, {
-      dataFolder: `${App.installingPath ?? ''}/${App.FolderName}`,
-      isAndroid: App.isAndroid,
-      defaultCollectionImg: App.defaultCollectionImg,
+      dataFolder: `${app.installingPath ?? ''}/${app.FolderName}`,
+      isAndroid: app.isAndroid,
+      defaultCollectionImg: app.defaultCollectionImg,
     });
     if (!parsed.ok) {
       log.error(`SERVICE: Documento del catálogo no válido: ${parsed.reason}`);
@@ -72,14 +72,18 @@ export function catalogOperations(ctx: ServiceContext, deps: CatalogDeps) {
     }
     const { load } = parsed;
     // Only a refresh removes titles; the slot's title (before and when the load is written) stays.
-    const slotAtIssue = slotTitle();
-    const removal = currentTitles && { spared: () => [...slotAtIssue, ...slotTitle()] };
+    const slotAtIssue = slotTitle(app);
+    const removal = currentTitles && { spared: () => [...slotAtIssue, ...slotTitle(ctx.run())] };
     storeCatalogLoad(model().getDatabase(), load, removal, platform().host.now()).then(
       async (removed) => {
-        App.UseTracking = load.catalog.useTracking;
+        ctx.run().UseTracking = load.catalog.useTracking;
         // The load has cleared the image flags; only now may the files they named go. A load that
         // rolled back keeps both its flags and its files.
-        await Promise.allSettled([removeImageFolder(), ...removed.map(removeTitleFolder)]);
+        const now = ctx.run();
+        await Promise.allSettled([
+          removeImageFolder(now),
+          ...removed.map((titleId) => removeTitleFolder(now, titleId)),
+        ]);
         call(ok);
       },
       () => call(err, UNEXPECTED),
@@ -129,7 +133,8 @@ export function catalogOperations(ctx: ServiceContext, deps: CatalogDeps) {
           log.error(`SERVICE: Error al actualizar el catálogo ${value}`);
         };
         // The desktop browser has no registration gate; it loads directly.
-        if (App.facade) App.facade.downloadCatalog(loaded, failed, currentTitles);
+        const gate = ctx.run().facade;
+        if (gate) gate.downloadCatalog(loaded, failed, currentTitles);
         else downloadCatalog(loaded, failed, currentTitles);
       });
   }
@@ -156,7 +161,7 @@ export function catalogOperations(ctx: ServiceContext, deps: CatalogDeps) {
       .getTitle()
       .findTitlesVersions((rows) => {
         const ids = rowsToArray(rows)
-          .filter((row) => App.compareVersion(row.version ?? '', row.downloaded_version ?? '') !== 0)
+          .filter((row) => ctx.run().compareVersion(row.version ?? '', row.downloaded_version ?? '') !== 0)
           .map((row) => row.id);
         call(cb, ids);
       });

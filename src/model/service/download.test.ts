@@ -78,7 +78,7 @@ async function world(unzip: 'ok' | 'fail' = 'ok'): Promise<World> {
       service.persistDownloadData(...args);
     },
   };
-  const slot = createCurrentDownload();
+  const slot = createCurrentDownload(() => App);
   App.currentDownload = slot;
   App.currentFileTransfer = undefined;
   const codes: (number | null)[] = [];
@@ -236,7 +236,7 @@ describe('title download', () => {
     await startFresh();
     await w.fs.writeText(ZIP, 'partial');
     w.transfer.fail(3);
-    resetDownloadManager();
+    resetDownloadManager(App.currentDownload!);
     await w.fixture.settle();
     expect([w.slot.id, w.slot.managedStatus, w.codes]).toEqual([0, 0, [1, 2, 0]]);
     expect(await storedRows()).toEqual([]);
@@ -284,7 +284,7 @@ describe('a refused download address', () => {
     ['an error code from the configuration request', 'configuration', 0, 7, 'failed', false],
   ] as const)('%s ', async (_case, refusal, loaded, code, status, folderKept) => {
     w = await world();
-    if (refusal === 'update') w.host.storage.setItem(mustUpdateKey(), 'true');
+    if (refusal === 'update') w.host.storage.setItem(mustUpdateKey(App.AppVersion), 'true');
     if (refusal === 'code') standIn.setFault('/asrequest/item', { kind: 'code', responseCode: 1 });
     if (refusal === 'handshake')
       standIn.setFault('/user/getaccess?path=/asrequest/item', { kind: 'status', status: 500 });

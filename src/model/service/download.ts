@@ -1,7 +1,6 @@
 // The title download: the archive is fetched into the title's folder with a resumable transfer,
 // unzipped there, the title is marked installed and the download confirmed to the content server.
 // Every step and every failure is told to the screens through the download slot's codes.
-import { App } from '../../app/app';
 import { assertSafeTitleId } from '../../app/paths';
 import { log } from '../../app/log';
 import { call } from '../../lib/callback';
@@ -11,8 +10,8 @@ import type { FileEntry } from '../../platform/fs';
 import { TransferErrorCode, type TransferError, type TransferOptions } from '../../platform/transfer';
 import {
   createCurrentFileTransfer,
-  currentDownload,
   holdTransfer,
+  madeSlot,
   ManagedStatus,
   slotIsBusy,
   storedValues,
@@ -21,6 +20,7 @@ import {
 import { REQUIRED_UPDATE } from '../serverFacade';
 import { UNEXPECTED } from '../serverProtocol';
 import { clientOf, modelOf, readAccount, type ServiceContext } from './context';
+import type { ModelRun } from '../run';
 import { deleteTitleData } from './titleFolder';
 
 /** What a failed download step answers: a translation key, a transfer error code, or anything else. */
@@ -45,24 +45,24 @@ export function extractFile(
 }
 
 /** Where the transfer writes the archive: a "file://" address on Android, a plain path on iOS. */
-function transferTarget(titleId: string): string {
-  assertSafeTitleId(titleId, App.isAndroid);
-  return `${App.installingPath ?? ''}/${App.FolderName}/${titleId}/${ARCHIVE_NAME}`;
+function transferTarget(app: ModelRun, titleId: string): string {
+  assertSafeTitleId(titleId, app.isAndroid);
+  return `${app.installingPath ?? ''}/${app.FolderName}/${titleId}/${ARCHIVE_NAME}`;
 }
 
 function rangeHeaders(slot: CurrentDownload): TransferOptions {
   return { headers: slot.status === 'downloading' ? { Range: `bytes=${slot.realSize}-` } : {} };
 }
 
-function removeArchive(titleId: string): void {
+function removeArchive(app: ModelRun, titleId: string): void {
   platform()
-    .fs.remove(App.getPathToZip(titleId))
+    .fs.remove(app.getPathToZip(titleId))
     .catch((error: unknown) => log.info(`SERVICE: No se ha borrado el archivo descargado: ${String(error)}`));
 }
 
-function archiveExists(titleId: string): Promise<boolean> {
+function archiveExists(app: ModelRun, titleId: string): Promise<boolean> {
   return Promise.resolve()
-    .then(() => platform().fs.exists(App.getPathToZip(titleId)))
+    .then(() => platform().fs.exists(app.getPathToZip(titleId)))
     .catch(() => false);
 }
 
@@ -74,11 +74,11 @@ export function downloadOperations(ctx: ServiceContext) {
     ok?: () => void,
     err?: (value?: DownloadFailure) => void,
   ): void {
-    const slot = currentDownload();
+    const slot = madeSlot(ctx.run().currentDownload);
     const downloadId = slot.downloadId;
     let target: string;
     try {
-      target = transferTarget(titleId);
+      target = transferTarget(ctx.run(), titleId);
     } catch (error) {
       log.error(`SERVICE: Identificador de título no válido: ${String(error)}`);
       call(err);
@@ -112,10 +112,10 @@ export function downloadOperations(ctx: ServiceContext) {
     ok?: () => void,
     err?: (value?: DownloadFailure) => void,
   ): void {
-    const slot = currentDownload();
+    const slot = madeSlot(ctx.run().currentDownload);
     slot.downloadId = answeredId;
     const fileTransfer = platform().transfer.fileTransfer();
-    holdTransfer((App.currentFileTransfer ??= createCurrentFileTransfer()), fileTransfer);
+    holdTransfer((ctx.run().currentFileTransfer ??= createCurrentFileTransfer()), fileTransfer);
     fileTransfer.onprogress = (event) => {
       if (!event.lengthComputable) return;
       slot.loaded = slot.realSize + event.loaded;
@@ -128,12 +128,12 @@ export function downloadOperations(ctx: ServiceContext) {
       target,
       (entry: FileEntry) => {
         slot.managedStatus = ManagedStatus.UNZIPPING;
-        const { file, destination } = App.getPathToUnzip(entry, titleId);
+        const { file, destination } = ctx.run().getPathToUnzip(entry, titleId);
         extractFile(
           file,
           destination,
           () => {
-            removeArchive(titleId);
+            removeArchive(ctx.run(), titleId);
             call(ok);
           },
           (error) => call(err, error),
@@ -176,7 +176,7 @@ export function downloadOperations(ctx: ServiceContext) {
     modelOf(ctx)
       .getTitle()
       .find(titleId, (row) => {
-        if (row === '' || row.download_status !== 1) deleteTitleData(titleId);
+        if (row === '' || row.download_status !== 1) deleteTitleData(ctx.run(), titleId);
       });
   }
 
@@ -192,7 +192,7 @@ export function downloadOperations(ctx: ServiceContext) {
    */
   function connectionLost(slot: CurrentDownload, titleId: string): void {
     const code = slot.managedStatus;
-    void archiveExists(titleId).then((exists) => {
+    void archiveExists(ctx.run(), titleId).then((exists) => {
       slot.running = false;
       if (slot.id !== titleId || slot.managedStatus !== code) return;
       if (exists) slot.managedStatus = ManagedStatus.CONNECTION_LOST;
@@ -235,7 +235,7 @@ export function downloadOperations(ctx: ServiceContext) {
     titleName: string,
     realSize: number,
   ): void {
-    const slot = currentDownload();
+    const slot = madeSlot(ctx.run().currentDownload);
     if (slotIsBusy(slot)) {
       log.error(`SERVICE: Ya hay una descarga en curso, no se descarga el título ${titleId}`);
       return;

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initApp } from '../../app/app';
 import { installPlatform } from '../../platform';
 import type { FileEntry } from '../../platform/fs';
 import { MemoryFileSystem } from '../../platform/fakes/fs';
@@ -13,7 +12,6 @@ let files: MemoryFileSystem;
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  initApp();
   fetched.length = 0;
   failing = new Set();
   undecodable = new Set();

@@ -1,10 +1,13 @@
 // The image cache: every catalogue load removes the image folder, and the screens queue the
 // pictures they show, fetched one at a time with the plain file download.
-import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
 import { call } from '../../lib/callback';
+import type { ModelRun } from '../run';
 import type { ErrorCallback } from '../server';
+
+/** Where the image folder lies. */
+export type ImageFolderRun = Pick<ModelRun, 'installingPath' | 'FolderName'>;
 import { UNEXPECTED } from '../serverProtocol';
 
 export interface ImageEntry {
@@ -15,19 +18,19 @@ export interface ImageEntry {
   callback?: (id?: string) => void;
 }
 
-export function imageFolder(): string {
-  return `${App.installingPath ?? ''}/${App.FolderName}/Img`;
+export function imageFolder(app: ImageFolderRun): string {
+  return `${app.installingPath ?? ''}/${app.FolderName}/Img`;
 }
 
 /** Removes the image folder; resolves whatever the outcome (a missing folder is nothing to remove). */
-export function removeImageFolder(): Promise<void> {
+export function removeImageFolder(app: ImageFolderRun): Promise<void> {
   return platform()
-    .fs.removeFolder(imageFolder())
+    .fs.removeFolder(imageFolder(app))
     .catch(() => undefined);
 }
 
-export function deleteImages(): void {
-  void removeImageFolder();
+export function deleteImages(app: ImageFolderRun): void {
+  void removeImageFolder(app);
 }
 
 /**

@@ -1,11 +1,23 @@
 // The business-logic object: one instance for the whole run, split by concern into its parts.
 import { accountOperations } from './account';
 import { catalogOperations } from './catalog';
-import type { ContentServerClient, ServiceContext, ServiceModel } from './context';
+import {
+  withRun,
+  type ContentServerClient,
+  type ServiceContext,
+  type ServiceModel,
+  type ServiceRun,
+} from './context';
 import { deleteImages, downloadImages } from './images';
 import { queryOperations } from './queries';
-import * as sessionFiles from './sessionFiles';
+import {
+  existsTrackingTimeBackupFile,
+  readTrackingTimeBackupFile,
+  removeTrackingTimeBackupFile,
+  setTrackingTimeBackupFile,
+} from './sessionFiles';
 import { createLrsRequests, type LrsRequests } from '../serverLrs';
+import type { RunAccessor } from '../run';
 import { progressOperations } from './progress';
 import { syncOperations } from './sync';
 import { downloadOperations } from './download';
@@ -14,17 +26,19 @@ import { launchOperations } from './launch';
 import { deleteTitleData, existsTitleFolder } from './titleFolder';
 
 export interface ServiceOptions {
+  /** The run's state: the configuration, the flags and the shared objects the service reads and writes. */
+  readonly run: RunAccessor<ServiceRun>;
   /** Where the learning-record requests go: the one `Server` instance (its own LRS requests otherwise). */
   readonly lrsServer?: LrsRequests;
 }
 
-export function createService(options: ServiceOptions = {}) {
-  const ctx: ServiceContext = {};
+export function createService(options: ServiceOptions) {
+  const ctx: ServiceContext = { run: options.run };
   const account = accountOperations(ctx);
   const catalog = catalogOperations(ctx, account);
   const queries = queryOperations(ctx);
   const progress = progressOperations(ctx);
-  const sync = syncOperations(ctx, progress, options.lrsServer ?? createLrsRequests());
+  const sync = syncOperations(ctx, progress, options.lrsServer ?? createLrsRequests(options.run));
   const download = downloadOperations(ctx);
   const downloadRecord = downloadRecordOperations(ctx);
   const launch = launchOperations(ctx, progress);
@@ -56,7 +70,7 @@ export function createService(options: ServiceOptions = {}) {
     extractFile: download.extractFile,
     prepareDownload: download.prepareDownload,
     downloadCourse: download.downloadCourse,
-    deleteTitleData,
+    deleteTitleData: withRun(ctx, deleteTitleData),
     setDownloadStatus: queries.setDownloadStatus,
     sendTrackingToLrs: sync.sendTrackingToLrs,
     saveTrackingFromLrs: sync.saveTrackingFromLrs,
@@ -72,9 +86,9 @@ export function createService(options: ServiceOptions = {}) {
     openCourse: launch.openCourse,
     downloadImages,
     deleteUserData: account.deleteUserData,
-    deleteImages,
+    deleteImages: withRun(ctx, deleteImages),
     registerDevice: account.registerDevice,
-    existsTitleFolder,
+    existsTitleFolder: withRun(ctx, existsTitleFolder),
     getUserData: account.getUserData,
     getTinCanData: queries.getTinCanData,
     getLastUpdate: queries.getLastUpdate,
@@ -86,7 +100,10 @@ export function createService(options: ServiceOptions = {}) {
     getLog: account.getLog,
     sendReport: account.sendReport,
     closeBrowser: launch.closeBrowser,
-    ...sessionFiles,
+    existsTrackingTimeBackupFile: withRun(ctx, existsTrackingTimeBackupFile),
+    setTrackingTimeBackupFile: withRun(ctx, setTrackingTimeBackupFile),
+    readTrackingTimeBackupFile: withRun(ctx, readTrackingTimeBackupFile),
+    removeTrackingTimeBackupFile: withRun(ctx, removeTrackingTimeBackupFile),
     isCatalogAvailable: catalog.isCatalogAvailable,
     isLoggedAsGuest: account.isLoggedAsGuest,
     isLoggedAsUser: account.isLoggedAsUser,

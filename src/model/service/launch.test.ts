@@ -6,6 +6,7 @@ import { FakeBridge, RecordingBrowser } from '../../platform/fakes/device';
 import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { FileError } from '../../platform/fs';
 import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
+import { serverOptions } from '../../testing/serverOptions';
 import { createServer } from '../server';
 import { createService, type Service } from './index';
 import { listenForCloseBrowser, trackingConfigLine } from './launch';
@@ -65,8 +66,8 @@ beforeEach(async () => {
     );
   fixture.model.createDatabase();
   await fixture.settle();
-  service = createService();
-  service.setup(fixture.model, createServer());
+  service = createService({ run: () => App });
+  service.setup(fixture.model, createServer(serverOptions()));
   listenForCloseBrowser(service);
   await signIn('Ana "Nita"', 'Ruiz', 'ana@tarnowick.test');
 });
@@ -170,7 +171,7 @@ describe('openCourse', () => {
     );
     vi.mocked(fs.writeText).mockRestore();
     App.currentTitleId = null;
-    executeTrackingTimeBackup(service);
+    executeTrackingTimeBackup(service, App);
     for (let round = 0; round < 3; round += 1) await fixture.settle();
     expect(await fixture.query('SELECT * FROM statement')).toEqual([]);
     expect(sessionFiles()).toEqual({
@@ -189,7 +190,7 @@ describe('openCourse', () => {
   });
 
   it('escapes the line and paragraph separators, which end a line in older script engines', () => {
-    const line = trackingConfigLine({
+    const line = trackingConfigLine(App, {
       mail: 'ana@tarnowick.test',
       name: 'Ana\u2028Nita',
       lastName: 'Ruiz\u2029',

@@ -1,7 +1,6 @@
 // Opening an installed title: its tracking configuration, the local xAPI end point with the
 // title's stored state, the session-time files and the title's page in the in-app browser; and
 // undoing that when the native side reports that the title has ended.
-import { App } from '../../app/app';
 import {
   ACCUMULATED_TIME_FILE,
   isSafeTitleId,
@@ -16,6 +15,7 @@ import { text } from '../../lib/translations';
 import type { TitleState } from '../dao/rows';
 import { fullName, learnerOf, type Learner } from '../learner';
 import { modelOf, type ServiceContext } from './context';
+import type { ModelRun } from '../run';
 import { removeTrackingTimeBackupFile, setTrackingTimeBackupFile } from './sessionFiles';
 import { fileErrorText } from './titleFolder';
 
@@ -37,7 +37,10 @@ function scriptString(value: string): string {
 }
 
 /** The one line of "trackingConfig.js": the global `TrackingConfig` that the title's player reads. */
-export function trackingConfigLine(learner: Learner): string {
+export function trackingConfigLine(
+  app: Pick<ModelRun, 'TinCanStateId' | 'ServerUrl'>,
+  learner: Learner,
+): string {
   const name = fullName(learner);
   const members: Array<[string, string]> = [
     ['type', 'tincan'],
@@ -47,8 +50,8 @@ export function trackingConfigLine(learner: Learner): string {
     ['TinCanPassword', ''],
     ['TinCanUserMail', `mailto:${learner.mail}`],
     ['TinCanUserName', name],
-    ['TinCanStateId', App.TinCanStateId],
-    ['home_page', App.ServerUrl],
+    ['TinCanStateId', app.TinCanStateId],
+    ['home_page', app.ServerUrl],
     ['name', name],
   ];
   const text = members.map(([key, value]) => `${scriptString(key)} : ${scriptString(value)}`).join(',');
@@ -73,7 +76,7 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
 
   function writeTinCanConfig(titleId: string, learner: Learner, done: () => void): void {
     platform()
-      .fs.writeText(App.getPathToWrite(titleId), trackingConfigLine(learner))
+      .fs.writeText(ctx.run().getPathToWrite(titleId), trackingConfigLine(ctx.run(), learner))
       .then(done, (error: unknown) => {
         opening = false;
         log.error(`SERVICE: Error ${fileErrorText(error)}`);
@@ -91,7 +94,7 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
       [ACCUMULATED_TIME_FILE, 0],
     ];
     for (const [file, content] of files)
-      setTrackingTimeBackupFile(file, content, undefined, (error) =>
+      setTrackingTimeBackupFile(ctx.run(), file, content, undefined, (error) =>
         log.error(`SERVICE: Error al escribir el archivo de sesión ${file}: ${fileErrorText(error)}`),
       );
   }
@@ -100,16 +103,16 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
     opening = false;
     log.error('SERVICE: Internal error 1');
     // No browser is open, so the life-cycle handlers must not take the title for an open one.
-    App.currentTitleId = null;
+    ctx.run().currentTitleId = null;
   }
 
   /** Opens an installed title in the in-app browser; refused while one is opening or open. */
   function openCourse(titleId: string): void {
-    if (!isSafeTitleId(titleId, App.isAndroid)) {
+    if (!isSafeTitleId(titleId, ctx.run().isAndroid)) {
       log.error(`SERVICE: Identificador de título no válido: ${JSON.stringify(titleId)}`);
       return;
     }
-    if (opening || App.currentTitleId) {
+    if (opening || ctx.run().currentTitleId) {
       log.info(`SERVICE: Ya hay un título abierto, no se abre ${titleId}`);
       return;
     }
@@ -119,8 +122,8 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
       deps.getTitleState(
         titleId,
         (stateJson, _consolidated, consolidatedDate) => {
-          App.currentTitleId = titleId;
-          App.currentTitleConsolidatedDate = consolidatedDate;
+          ctx.run().currentTitleId = titleId;
+          ctx.run().currentTitleConsolidatedDate = consolidatedDate;
           const server = localServer();
           if (!server) {
             stateRefused();
@@ -131,7 +134,10 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
             stateJson,
             () => {
               writeSessionFiles(titleId);
-              App.browser = platform().browser.open(App.getUrlToOpen(titleId), text('title.header'));
+              ctx.run().browser = platform().browser.open(
+                ctx.run().getUrlToOpen(titleId),
+                text('title.header'),
+              );
               opening = false;
             },
             stateRefused,
@@ -146,9 +152,9 @@ export function launchOperations(ctx: ServiceContext, deps: LaunchDeps) {
   }
 
   function endSession(): void {
-    App.browser?.close();
-    App.currentTitleId = null;
-    for (const file of SESSION_FILES) removeTrackingTimeBackupFile(file);
+    ctx.run().browser?.close();
+    ctx.run().currentTitleId = null;
+    for (const file of SESSION_FILES) removeTrackingTimeBackupFile(ctx.run(), file);
   }
 
   /**

@@ -1,6 +1,5 @@
 // The progress store: each title's stored state and its queue of statements not yet sent, and the
 // two entry points through which the native side reports what a running title did.
-import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { call } from '../../lib/callback';
 import { platform } from '../../platform';
@@ -15,7 +14,7 @@ import {
   progressValues,
   type ProgressValues,
   type StateDocument,
-} from './progressDocument';
+} from '../progressDocument';
 import { showProgress } from './progressCourse';
 import { withStatementIds } from './statementQueue';
 
@@ -96,7 +95,7 @@ export function progressOperations(ctx: ServiceContext) {
 
   /** Reports come only from the open title: one for another title, or after the close, is dropped. */
   function isOpenTitle(titleId: string, what: string): boolean {
-    if (App.currentTitleId === titleId) return true;
+    if (ctx.run().currentTitleId === titleId) return true;
     log.error(`SERVICE: ${what} de un título que no está abierto: ${titleId}`);
     return false;
   }
@@ -118,7 +117,7 @@ export function progressOperations(ctx: ServiceContext) {
     document.deviceName = platform().device.info().model;
     const values = progressValues(document);
     // The date of the last agreement, kept when the title was opened.
-    const consolidatedDate = App.currentTitleConsolidatedDate ?? 0;
+    const consolidatedDate = ctx.run().currentTitleConsolidatedDate ?? 0;
     storeProgress(
       titleId,
       JSON.stringify(document),
@@ -126,7 +125,7 @@ export function progressOperations(ctx: ServiceContext) {
       consolidatedDate,
       values,
       () => {
-        showProgress(values, 0);
+        showProgress(ctx.run(), values, 0);
         call(ok);
       },
       (_tx, error) => failed(error),
@@ -146,7 +145,7 @@ export function progressOperations(ctx: ServiceContext) {
     const failed = (error?: unknown) => call(err, error);
     const done = () => call(ok);
     if (!isOpenTitle(titleId, 'Statement')) return failed();
-    if (!App.UseTracking) return done();
+    if (!ctx.run().UseTracking) return done();
     const text = statementText(posted);
     if (text === undefined) {
       log.error(`SERVICE: Statement del título no válido: ${titleId}`);

@@ -84,7 +84,7 @@ async function leaveSession({
 }
 
 async function recover(): Promise<void> {
-  executeTrackingTimeBackup(world.service);
+  executeTrackingTimeBackup(world.service, App);
   for (let round = 0; round < 3; round += 1) await world.fixture.settle();
 }
 
@@ -149,9 +149,9 @@ describe('session-time recovery', () => {
     expect(others).toEqual([]);
     expect(Object.keys(statement)).toEqual(['id', 'timestamp', 'actor', 'verb', 'result', 'object']);
     // Named by the session: the title and its start time.
-    expect(statement.id).toBe(sessionStatementId('T1', '1700000000000'));
+    expect(statement.id).toBe(sessionStatementId(App, 'T1', '1700000000000'));
     expect(statement.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(sessionStatementId('T1', '1700000000001')).not.toBe(statement.id);
+    expect(sessionStatementId(App, 'T1', '1700000000001')).not.toBe(statement.id);
     expect(new Date(statement.timestamp).toISOString()).toBe(statement.timestamp);
     expect(statement.actor).toEqual({
       objectType: 'Agent',
@@ -261,7 +261,7 @@ describe('session-time recovery', () => {
     await recover();
     expect(await storedState()).toMatchObject({ time_spent: 65000 });
     expect((await queuedStatements()).map((statement) => statement.id)).toEqual([
-      sessionStatementId('T1', '1700000000000'),
+      sessionStatementId(App, 'T1', '1700000000000'),
     ]);
     expect(sessionFilesLeft()).toEqual([]);
   });

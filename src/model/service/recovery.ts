@@ -1,9 +1,9 @@
 // Recovery of a title session that ended without the title being closed (the app was killed): the
 // session-time files left behind become stored time and a queued xAPI "terminated" statement.
-import { App } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
 import type { TitleRow, TitleState } from '../dao/rows';
+import type { ModelRun } from '../run';
 import type { Service } from './index';
 import { v5 as uuidv5 } from 'uuid';
 import type { StoredProgress } from '../dao/progress';
@@ -14,7 +14,7 @@ import {
   SESSION_FILES,
   SESSION_START_FILE,
 } from '../../app/paths';
-import { numberOf, parseStateDocument } from './progressDocument';
+import { numberOf, parseStateDocument } from '../progressDocument';
 
 export const TERMINATED_VERB_ID = 'http://adlnet.gov/expapi/verbs/terminated';
 
@@ -66,12 +66,15 @@ function scaledScore(score: unknown): number {
   return Math.min(1, Math.max(-1, integerOf(score) / 100));
 }
 
-export function terminatedStatement(session: LostSession) {
-  const root = App.TinCanActivityIdRoot;
+/** What the recovery reads of the run: the build's identifiers its statement carries, the platform. */
+export type RecoveryRun = Pick<ModelRun, 'TinCanActivityIdRoot' | 'ServerUrl' | 'isAndroid'>;
+
+export function terminatedStatement(ids: RecoveryRun, session: LostSession) {
+  const root = ids.TinCanActivityIdRoot;
   return {
     id: session.statementId,
     timestamp: new Date(platform().host.now()).toISOString(),
-    actor: { objectType: 'Agent', account: { homePage: App.ServerUrl, name: session.userId } },
+    actor: { objectType: 'Agent', account: { homePage: ids.ServerUrl, name: session.userId } },
     verb: {
       id: TERMINATED_VERB_ID,
       display: { 'en-GB': 'terminated', 'en-US': 'terminated', es: 'cerró', und: 'terminated' },
@@ -101,8 +104,12 @@ function withTotalTime(stateJson: string, totalTime: number): string | undefined
 }
 
 /** The id of a lost session's statement: the same at every recovery of that session. */
-export function sessionStatementId(titleId: string, sessionStart: string): string {
-  return uuidv5(`${App.TinCanActivityIdRoot}${titleId}?session=${sessionStart}`, uuidv5.URL);
+export function sessionStatementId(
+  ids: Pick<ModelRun, 'TinCanActivityIdRoot'>,
+  titleId: string,
+  sessionStart: string,
+): string {
+  return uuidv5(`${ids.TinCanActivityIdRoot}${titleId}?session=${sessionStart}`, uuidv5.URL);
 }
 
 const isMilliseconds = (text: string) => /^\d+$/.test(text);
@@ -113,7 +120,7 @@ const isMilliseconds = (text: string) => /^\d+$/.test(text);
  * are removed only once what they gave is stored, and a recovery repeated after a kill stores it
  * once: the statement's id comes from the session, and a queued one is not queued again.
  */
-export function executeTrackingTimeBackup(service: RecoveryService): void {
+export function executeTrackingTimeBackup(service: RecoveryService, run: RecoveryRun): void {
   const removeSessionFiles = () => {
     for (const file of SESSION_FILES) {
       service.removeTrackingTimeBackupFile(file);
@@ -160,8 +167,8 @@ export function executeTrackingTimeBackup(service: RecoveryService): void {
         service.setTitleState(title.id, ...progress, removeSessionFiles);
         return;
       }
-      const statement = terminatedStatement({
-        statementId: sessionStatementId(title.id, sessionStart),
+      const statement = terminatedStatement(run, {
+        statementId: sessionStatementId(run, title.id, sessionStart),
         titleId: title.id,
         titleName: title.name ?? '',
         sessionTime,
@@ -191,7 +198,7 @@ export function executeTrackingTimeBackup(service: RecoveryService): void {
 
   service.existsTrackingTimeBackupFile(OPENED_TITLE_FILE, () =>
     service.readTrackingTimeBackupFile(OPENED_TITLE_FILE, (titleId) => {
-      if (!isSafeTitleId(titleId, App.isAndroid)) return noSession();
+      if (!isSafeTitleId(titleId, run.isAndroid)) return noSession();
       service.getTitleData(titleId, (title) => {
         if (!title || title.download_status !== 1) {
           removeSessionFiles();

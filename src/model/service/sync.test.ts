@@ -12,6 +12,7 @@ import { createServer } from '../server';
 import { createServerFacade, mustUpdateKey } from '../serverFacade';
 import { outcomeOf } from '../../testing/contentServer';
 import { putRemoteState, syncWorld, type SyncWorld } from '../../testing/syncWorld';
+import { serverOptions } from '../../testing/serverOptions';
 
 const T = 1700000000000;
 const LOCAL_STAMP = T + 5000;
@@ -623,10 +624,10 @@ describe('without what the synchronisation needs', () => {
 
 describe('once the app must be updated', () => {
   it('still synchronises: the record store is reached past the app-version gate', async () => {
-    platform().host.storage.setItem(mustUpdateKey(), 'true');
+    platform().host.storage.setItem(mustUpdateKey(App.AppVersion), 'true');
     // Wired as on a phone: the content-server requests go through the gate.
-    const gate = createServerFacade();
-    gate.setServer(createServer());
+    const gate = createServerFacade(() => App);
+    gate.setServer(createServer(serverOptions()));
     world.service.setup(world.fixture.model, gate);
     await storeLocal(0, 0);
     lrs.records.length = 0;

@@ -7,7 +7,7 @@ import type { LrsRequests } from '../serverLrs';
 import type { ServiceContext } from './context';
 import type { ProgressOperations } from './progress';
 import { showProgress, showSynched } from './progressCourse';
-import { NO_STATE, storedStateOf, progressColumns, progressValues, timeStampOf } from './progressDocument';
+import { NO_STATE, storedStateOf, progressColumns, progressValues, timeStampOf } from '../progressDocument';
 import { compareRule, INFO_STATEMENTS } from './syncRule';
 import { readLrsAccess } from './syncAccess';
 import { postQueue, type QueuePoster } from './statementQueue';
@@ -78,7 +78,7 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
     const storeAgreed = () => {
       const document = storedStateOf(localState) ?? {};
       const agreed = () => {
-        showSynched(1);
+        showSynched(ctx.run(), 1);
         call(ok);
       };
       progress.storeProgress(
@@ -133,7 +133,11 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
       deviceName,
       score,
       () => {
-        showProgress({ status, timeSpent, lastAccess, numberAccesses, deviceName, score }, consolidated);
+        showProgress(
+          ctx.run(),
+          { status, timeSpent, lastAccess, numberAccesses, deviceName, score },
+          consolidated,
+        );
         call(ok);
       },
       storeFailed(err),
@@ -163,7 +167,7 @@ export function syncOperations(ctx: ServiceContext, progress: ProgressOperations
     // Statements record what the learner did, whichever document wins: the queue is posted in
     // every outcome and a row leaves it only once the store has taken it.
     if (decision.outcome === 'empty') {
-      showSynched(1);
+      showSynched(ctx.run(), 1);
       progress.setTitleState(titleId, NO_STATE, 0, 0, 0, 0, 0, 0, '0', 0, ok, storeFailed(err));
       postQueuedStatements(titleId, endPoint, appId, secretKey, apiVersion);
       return;

@@ -1,7 +1,7 @@
 // The comparison rule of the synchronisation: which of the stored and the remote state document
 // wins, and which anomaly, if any, is reported first. A document changed on this device since the
 // last agreement always wins; one agreed before wins only over a remote one older than that agreement.
-import { timeStampOf, type StateDocument } from './progressDocument';
+import { timeStampOf, type StateDocument } from '../progressDocument';
 
 export type InfoId = 'error3' | 'error1' | 'logic_error' | 'error2';
 

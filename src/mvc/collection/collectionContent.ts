@@ -1,9 +1,8 @@
 // The collection screen's model, one for the whole run and reused for every collection, and its
 // loader `getCollectionData`: the collection's picture, name and description and its titles.
 import { reactive } from 'vue';
-import { App } from '../../app/app';
+import { App, service } from '../../app/app';
 import type { CollectionRow } from '../../model/dao/rows';
-import { service } from '../../model/model';
 import { coursesFromRows, type Course } from '../component/course';
 import { fetchCollectionImage, withRandom } from '../collections/images';
 

@@ -1,10 +1,9 @@
 // The hourly catalogue check of the catalogue screen: on its first entry of a run and whenever
 // the interval has passed since the last check. After a check it recounts the titles to update
 // and looks at the download slot, whose title may have a new version in the catalogue now.
-import { App } from '../../app/app';
+import { App, service } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
-import { service } from '../../model/model';
 import { catalogRefreshView } from '../../model/service/catalogRefreshView';
 import { holdsTitle, ManagedStatus, type CurrentDownload } from '../../model/downloadSlot/currentDownload';
 import { resetDownloadManager } from '../../model/downloadSlot/currentDownloadRecord';
@@ -40,7 +39,7 @@ function titleChanged(slot: CurrentDownload & { id: string }): void {
     service().deleteTitleData(slot.id);
     slot.status = 'failed';
     slot.managedStatus = ManagedStatus.TITLE_UPDATED;
-  } else if (slot.isCompleted) resetDownloadManager();
+  } else if (slot.isCompleted) resetDownloadManager(slot);
   else {
     App.currentFileTransfer?.fileTransfer?.cancel();
     slot.managedStatus = ManagedStatus.TITLE_UPDATED;

@@ -1,10 +1,9 @@
 // The catalogue screen's model and its loader `getCatalogData`: the banner and the grid of
 // collections with their title counts; pictures not yet stored are fetched in the background.
 import { reactive } from 'vue';
-import { App } from '../../app/app';
+import { App, service } from '../../app/app';
 import { cssColor } from '../../lib/catalogueMarkup';
 import type { BannerData, CollectionRow, RowList } from '../../model/dao/rows';
-import { service } from '../../model/model';
 import { createCollection, type Collection } from '../component/collection';
 import { fetchCollectionImage, withRandom } from './images';
 

@@ -4,6 +4,7 @@ import { setTitleObjectsView } from '../../model/downloadSlot/currentDownloadVie
 import { courseFromRow, createCourse, downloadStateOf } from './course';
 import { chooseMainAction, type MainActionSource } from './mainAction';
 import { setPageAddressSource } from './pageAddress';
+import { App } from '../../app/app';
 
 describe('the download state rule', () => {
   const downloading = { id: 'T1', status: 'downloading' } as const;
@@ -105,7 +106,7 @@ describe('a title object', () => {
       reloadLibrary: () => undefined,
       shownCourse: () => shown,
     });
-    const slot = createCurrentDownload();
+    const slot = createCurrentDownload(() => App);
     Object.assign(slot, { id: 'T1', titleVersion: '1.1' });
     slot.status = 'downloading';
     slot.status = 'completed';

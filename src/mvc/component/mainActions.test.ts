@@ -32,7 +32,7 @@ beforeEach(() => {
   installPlatform({ host });
   initApp();
   initAppMessages();
-  App.currentDownload = createCurrentDownload();
+  App.currentDownload = createCurrentDownload(() => App);
   makeHeaderColor();
   online = true;
   gate = 'ok';

@@ -1,10 +1,9 @@
 // What a tap on a title's main-action button does: Download and Update confirm first, pass the
 // device-registration gate and start the transfer in the single download slot; Open may first
 // advise to synchronise; Downloading leads to the downloads screen.
-import { App } from '../../app/app';
+import { App, service, currentDownload } from '../../app/app';
 import { log } from '../../app/log';
-import { service } from '../../model/model';
-import { currentDownload, releaseSlot, slotIsBusy } from '../../model/downloadSlot/currentDownload';
+import { releaseSlot, slotIsBusy } from '../../model/downloadSlot/currentDownload';
 import { headerColor } from '../router/headerColor';
 import { goTo } from '../router/screenRoutes';
 import type { DownloadRequest, MainActionButton } from './mainAction';

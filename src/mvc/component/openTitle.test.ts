@@ -8,6 +8,7 @@ import { initAppMessages } from '../messages';
 import { openTitle } from './mainActions';
 import { clearPopups, popupText, shownPopups, tapPopup } from '../../testing/popups';
 import { setTitleSynchronizer } from './titleSync';
+import { serverOptions } from '../../testing/serverOptions';
 
 let fixture: ModelFixture;
 let service: Service;
@@ -18,8 +19,8 @@ beforeEach(async () => {
   fixture = modelFixture();
   fixture.model.createDatabase();
   await fixture.settle();
-  service = createService();
-  service.setup(fixture.model, createServer());
+  service = createService({ run: () => App });
+  service.setup(fixture.model, createServer(serverOptions()));
   App.service = service;
   initAppMessages();
   opened = [];

@@ -66,14 +66,14 @@ beforeEach(async () => {
     ['T1', 1001],
     ['T2', 1002],
   ]);
-  App.facade = createFacade();
+  App.facade = createFacade(() => App);
   setDownloadSlotView({
     ensureBar: () => undefined,
     showBarMessage: () => undefined,
     removeBarMessage: () => undefined,
     makeButtonGroup: (kind, disabled) => ({ kind, disabled }),
   });
-  slot = createCurrentDownload();
+  slot = createCurrentDownload(() => App);
   App.currentDownload = slot;
   App.currentFileTransfer = createCurrentFileTransfer();
   makeHeaderColor();

@@ -2,10 +2,9 @@
 // or screen, Resume and Retry on the downloads screen. The slot is claimed at the tap, the
 // device-registration gate is passed with the claim held, and a refusal says why. One download at
 // a time rests on the claim, whatever the timing of the taps.
-import { App } from '../../app/app';
+import { App, service } from '../../app/app';
 import { claimSlot, releaseSlot, type CurrentDownload } from '../../model/downloadSlot/currentDownload';
 import { downloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
-import { service } from '../../model/model';
 import { REQUIRED_UPDATE } from '../../model/serverFacade';
 import { showDownloadInProgress, showDownloadNoConnection, showUnexpectedDownloadError } from './popups';
 

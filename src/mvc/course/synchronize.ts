@@ -1,5 +1,6 @@
 // Synchronising a title's progress with the learning record store, with its pop-ups. The
 // progress fields of the shown title are rewritten by the synchronisation itself.
+import { service } from '../../app/app';
 import {
   endWait,
   showSyncError,
@@ -8,7 +9,6 @@ import {
   showSyncSuccess,
   TITLE_POPUP,
 } from './titlePopups';
-import { service } from '../../model/model';
 
 export function synchronizeTitle(titleId: string): void {
   if (!service().checkConnection()) {

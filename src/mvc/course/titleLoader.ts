@@ -1,12 +1,11 @@
 // The title screen's loader: the title row and then the stored progress fill the shown title,
 // and the pictures that are not stored yet are queued for download while online.
 import { reactive } from 'vue';
-import { App } from '../../app/app';
+import { App, service } from '../../app/app';
 import type { TitleRow, TitleState } from '../../model/dao/rows';
 import type { ImageEntry } from '../../model/service/images';
 import { Course, downloadStateOf } from '../component/course';
 import { localImageUrl } from './localImage';
-import { service } from '../../model/model';
 import { shownCourse } from './titleScreenApp';
 
 /** The header area's background picture: the stored file once there, else its remote address. */

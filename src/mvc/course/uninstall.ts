@@ -1,7 +1,7 @@
 // Uninstalling a title from the title screen: the title row is marked not installed, its folder
 // removed, the download slot emptied when it holds the title and the library badge recounted.
 // The stored progress and queued statements stay for a later download.
-import { App } from '../../app/app';
+import { App, service } from '../../app/app';
 import { resetDownloadManager } from '../../model/downloadSlot/currentDownloadRecord';
 import { headerColor } from '../router/headerColor';
 import {
@@ -12,7 +12,6 @@ import {
   showDeleting,
   TITLE_POPUP,
 } from './titlePopups';
-import { service } from '../../model/model';
 import { shownCourse } from './titleScreenApp';
 import { FileErrorCode } from '../../platform/fs';
 
@@ -35,7 +34,7 @@ function showNotInstalled(titleId: string): void {
 
 function removed(titleId: string): void {
   endWait(TITLE_POPUP.deleting, showDeleteSuccess);
-  if (App.currentDownload?.id === titleId) resetDownloadManager();
+  if (App.currentDownload?.id === titleId) resetDownloadManager(App.currentDownload);
   service().getMustBeUpdatedTitles((titleIds) => {
     headerColor().titlesUpdated = titleIds.length;
   });

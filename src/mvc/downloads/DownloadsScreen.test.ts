@@ -59,7 +59,7 @@ beforeEach(() => {
     makeButtonGroup: (kind, disabled) => ({ kind, disabled }),
   });
   setNavigator({ goTo, goBack: () => undefined });
-  slot = createCurrentDownload();
+  slot = createCurrentDownload(() => App);
   App.currentDownload = slot;
   App.currentFileTransfer = createCurrentFileTransfer();
   transfer = { pause: vi.fn(), cancel: vi.fn() };

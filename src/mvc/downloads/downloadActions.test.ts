@@ -17,6 +17,7 @@ import {
 import { setDownloadSlotView, type BarMessageName } from '../../model/downloadSlot/currentDownloadViews';
 import * as actions from './downloadActions';
 import { popups } from '../router/popups';
+import { serverOptions } from '../../testing/serverOptions';
 
 let fixture: ModelFixture;
 let service: Service;
@@ -60,10 +61,10 @@ beforeEach(async () => {
   device = new FakeDevice();
   installPlatform({ fs, device });
   App.installingPath = '';
-  service = createService();
-  service.setup(fixture.model, createServer());
+  service = createService({ run: () => App });
+  service.setup(fixture.model, createServer(serverOptions()));
   App.service = service;
-  App.facade = createFacade();
+  App.facade = createFacade(() => App);
   prepare = vi.spyOn(service, 'prepareDownload').mockImplementation(() => undefined);
   bar = [];
   setDownloadSlotView({
@@ -73,7 +74,7 @@ beforeEach(async () => {
     makeButtonGroup: (kind, disabled) => ({ kind, disabled }),
   });
   popups.splice(0);
-  slot = createCurrentDownload();
+  slot = createCurrentDownload(() => App);
   App.currentDownload = slot;
   App.currentFileTransfer = createCurrentFileTransfer();
 });
@@ -152,7 +153,7 @@ describe('a slot changed while Resume or Retry waits for the gate', () => {
     ['retry', 8, 'Delete', 0],
   ] as const)('%s from %i, then %s: nothing starts', async (action, code, meanwhile, endCode) => {
     let pass: (() => void) | undefined;
-    App.facade = { ...createFacade(), isDownloadAvailable: (_id, ok) => (pass = ok) };
+    App.facade = { ...createFacade(() => App), isDownloadAvailable: (_id, ok) => (pass = ok) };
     await fs.writeText(ZIP, 'partial');
     fill(code);
     await (action === 'resume' ? actions.resumeDownload() : actions.retryDownload());
@@ -197,7 +198,7 @@ describe('resume and retry', () => {
     ['resume', 'login.error.unexpected', [], ['unexpectedDownloadError']],
     ['retry', undefined, [], ['unexpectedDownloadError']],
   ] as const)('%s refused by the gate with %s', async (action, value, barMessages, popupsShown) => {
-    App.facade = { ...createFacade(), isDownloadAvailable: (_id, _ok, err) => err?.(value) };
+    App.facade = { ...createFacade(() => App), isDownloadAvailable: (_id, _ok, err) => err?.(value) };
     await fs.writeText(ZIP, 'partial');
     fill(action === 'resume' ? 4 : 7);
     bar = [];

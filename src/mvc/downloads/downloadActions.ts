@@ -1,12 +1,10 @@
 // What the downloads screen's six buttons do to the single download slot: pause and cancel go to
 // the running transfer, resume and retry start the slot's title again through the
 // device-registration gate, delete empties the slot and open launches the finished title.
-import { App } from '../../app/app';
+import { App, service, currentDownload } from '../../app/app';
 import { log } from '../../app/log';
 import { platform } from '../../platform';
-import { service } from '../../model/model';
 import {
-  currentDownload,
   holdsTitle,
   ManagedStatus,
   releaseSlot,
@@ -106,7 +104,7 @@ export function deleteDownload(): void {
   const slot = currentDownload();
   const { id } = slot;
   service().deleteDownloadData(() => {
-    if (slot.id === id && !slot.running) resetDownloadManager();
+    if (slot.id === id && !slot.running) resetDownloadManager(slot);
   });
 }
 

@@ -1,8 +1,7 @@
 // My Library's model and its loader `SetCoursesInLibrary`: the installed titles, rebuilt from the
 // database at each entry and at every change of the download slot's status.
 import { reactive } from 'vue';
-import { App } from '../../app/app';
-import { service } from '../../model/model';
+import { App, service } from '../../app/app';
 import { coursesFromRows, type Course } from '../component/course';
 
 export class LibraryContent {

@@ -1,9 +1,8 @@
 // The automatic sign-in with the build's trial account, and the login screen's back key.
-import { App } from '../../app/app';
+import { App, service } from '../../app/app';
 import { log } from '../../app/log';
 import { buildSettings } from '../../app/settings';
 import { platform } from '../../platform';
-import { service } from '../../model/model';
 import type { Service } from '../../model/service';
 import { GUEST_KEY } from '../../model/service/account';
 import { text } from '../../lib/translations';

@@ -1,6 +1,7 @@
 // The route map: "index" and the screens of the "public" and "private" shells, with the start-up
 // decision made once per page load. Each screen's set-up registers its component first; a route
 // whose screen is not registered shows an empty content area.
+import { service } from '../../app/app';
 import { defineComponent, type Component } from 'vue';
 import {
   createRouter,
@@ -15,7 +16,6 @@ import PrivateShell from './PrivateShell.vue';
 import PublicShell from './PublicShell.vue';
 import { setUpPrivateShell } from './privateShellSetup';
 import { registeredScreen, setNavigator, type RouteName } from './screenRoutes';
-import { service } from '../../model/model';
 import { decideFirstRoute } from './startupRouting';
 
 const EmptyScreen = defineComponent({ name: 'EmptyScreen', render: () => null });

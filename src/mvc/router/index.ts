@@ -26,7 +26,7 @@ export function startRouting(): void {
 }
 
 export function initAppRouter(): void {
-  App.currentDownload = createCurrentDownload();
+  App.currentDownload = createCurrentDownload(() => App);
   makeHeaderColor();
   installDownloadBar();
   installCatalogRefreshPopups(getHeaderColors);

@@ -1,10 +1,9 @@
 // Entering the signed-in screens from outside them: the guest flag, the download bar and the
 // header's colour.
-import { App } from '../../app/app';
+import { App, service } from '../../app/app';
 import { cssColor } from '../../lib/catalogueMarkup';
 import { downloadSlotView } from '../../model/downloadSlot/currentDownloadViews';
 import { headerColor } from './headerColor';
-import { service } from '../../model/model';
 
 /** `getHeaderColors`: the header takes the catalogue's top-bar colour; no catalogue or no CSS colour, no colour. */
 export function getHeaderColors(): void {

@@ -19,7 +19,7 @@ beforeEach(() => {
   device = new FakeDevice();
   installPlatform({ host: new FakeHost(), device });
   initApp();
-  App.currentDownload = createCurrentDownload();
+  App.currentDownload = createCurrentDownload(() => App);
   makeHeaderColor();
 });
 

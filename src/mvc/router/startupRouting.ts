@@ -1,13 +1,12 @@
 // The first route's decision: the catalogue with a stored user whose first sign-in finished (badge,
 // tracking flag, the download slot restored), the login screen otherwise; the splash screen goes
 // either way.
-import { App } from '../../app/app';
+import { App, currentDownload, service } from '../../app/app';
 import { platform } from '../../platform';
 import { showTracking } from '../course/titleScreenApp';
 import { restoreCurrentDownload } from '../../model/downloadSlot/currentDownloadRecord';
 import { headerColor } from './headerColor';
 import type { RouteName } from './screenRoutes';
-import { service } from '../../model/model';
 import { whenSignInFinished } from './signInFinished';
 
 export const SPLASH_DELAY_ANDROID = 1000;
@@ -43,7 +42,7 @@ export function decideFirstRoute(go: (route: RouteName) => void): void {
           showTracking(App.UseTracking);
         });
         hideSplashLater();
-        restoreCurrentDownload();
+        restoreCurrentDownload(currentDownload());
       },
       toLogin,
     );

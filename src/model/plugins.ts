@@ -1,7 +1,7 @@
 // The native plug-ins that the service and the content-server client call, as they are found in
 // the page's plug-in registry.
-import { platform } from '../../platform';
-import type { AppInformationPlugin, LogPlugin } from '../../lib/plugins';
+import { platform } from '../platform';
+import type { AppInformationPlugin, LogPlugin } from '../lib/plugins';
 
 interface Plugins {
   AppInformationPlugin: AppInformationPlugin;

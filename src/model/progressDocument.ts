@@ -1,5 +1,5 @@
 // A title's state document: JSON text whose keys the progress columns copy; "{}" means no state.
-import { App, type StatusLetter } from '../../app/app';
+import { statusToInt, type StatusLetter } from '../app/configuration';
 
 export type StateDocument = Record<string, unknown>;
 
@@ -55,7 +55,7 @@ export function storedStateOf(text: string | null | undefined): StateDocument | 
 
 /** The status number of a status letter; a text that is no status letter counts as 0 ("N"). */
 export function statusNumber(letter: unknown): number {
-  return Object.hasOwn(App.statusToInt, String(letter)) ? App.statusToInt[letter as StatusLetter] : 0;
+  return Object.hasOwn(statusToInt, String(letter)) ? statusToInt[letter as StatusLetter] : 0;
 }
 
 /** The values in the column order of the progress row: status to score. */
