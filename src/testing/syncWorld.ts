@@ -1,7 +1,7 @@
 // Test support: a service over real SQLite in memory whose learning-record requests go to the
 // stand-in record store on loopback, with a stored account and catalogue naming that store.
 import { buildSettings } from '../app/settings';
-import { App } from '../app/app';
+import type { TestRun } from './run';
 import { installPlatform } from '../platform';
 import { fetchHttp } from '../platform/http';
 import { defaultLrsCredentials, type RunningLrs } from '../../peers/lrs/index.ts';
@@ -22,6 +22,8 @@ export interface SyncWorld {
   /** The catalogue's end point: the store's address without its closing "/". */
   endPoint: string;
   course: ShownProgress;
+  /** The run's state the service reads, a plain object of the world's own. */
+  run: TestRun;
 }
 
 export interface WorldOptions {
@@ -32,7 +34,7 @@ export interface WorldOptions {
 }
 
 /** The title object and the display formatters that the translations and the title screen install. */
-function installDisplay(): ShownProgress {
+function installDisplay(run: TestRun): ShownProgress {
   const course: ShownProgress = {
     status: undefined,
     timeSpent: '',
@@ -41,7 +43,7 @@ function installDisplay(): ShownProgress {
     score: -1,
     isSynched: -1,
   };
-  Object.assign(App, {
+  Object.assign(run, {
     course,
     statusToString: ['Not attempted', 'Incomplete', 'Complete', 'Passed', 'Failed'],
     intToTimeSpent: (ms: number) => `${ms / 1000} s`,
@@ -52,6 +54,7 @@ function installDisplay(): ShownProgress {
 
 export async function syncWorld(lrs: RunningLrs, options: WorldOptions = {}): Promise<SyncWorld> {
   const fixture = modelFixture();
+  const { run } = fixture;
   installPlatform({ http: fetchHttp() });
   fixture.model.createDatabase();
   await fixture.settle();
@@ -90,11 +93,11 @@ export async function syncWorld(lrs: RunningLrs, options: WorldOptions = {}): Pr
   }
   await fixture.settle();
   const service = createService({
-    run: () => App,
-    lrsServer: createServer(serverOptions({ random: () => RANDOM })),
+    run: () => run,
+    lrsServer: createServer(serverOptions({ random: () => RANDOM }, () => run)),
   });
-  service.setup(fixture.model, createServer(serverOptions()));
-  return { fixture, service, endPoint, course: installDisplay() };
+  service.setup(fixture.model, createServer(serverOptions({}, () => run)));
+  return { fixture, service, endPoint, course: installDisplay(run), run };
 }
 
 /** The state query of a title for the learner, as the app writes it, without the random number. */

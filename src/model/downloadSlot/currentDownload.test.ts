@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { App } from '../../app/app';
+import type { TestRun } from '../../testing/run';
 import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../server';
 import { createService, type Service } from '../service';
@@ -15,6 +15,7 @@ import {
 import { serverOptions } from '../../testing/serverOptions';
 
 let fixture: ModelFixture;
+let app: TestRun;
 let service: Service;
 let slot: CurrentDownload;
 let bar: (BarMessageName | 'removed' | 'made')[];
@@ -48,11 +49,12 @@ function fill(id = 'T1'): void {
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   fixture = modelFixture();
+  app = fixture.run;
   fixture.model.createDatabase();
   await fixture.settle();
-  service = createService({ run: () => App });
-  service.setup(fixture.model, createServer(serverOptions()));
-  App.service = service;
+  service = createService({ run: () => app });
+  service.setup(fixture.model, createServer(serverOptions({}, () => app)));
+  app.service = service;
   bar = [];
   setDownloadSlotView({
     ensureBar: () => bar.push('made'),
@@ -70,8 +72,8 @@ beforeEach(async () => {
     reloadLibrary: () => (libraryReloads += 1),
     shownCourse: () => course,
   });
-  slot = createCurrentDownload(() => App);
-  App.currentDownload = slot;
+  slot = createCurrentDownload(() => app);
+  app.currentDownload = slot;
 });
 
 describe('the slot’s computed fields', () => {
@@ -184,7 +186,7 @@ describe('the code observer', () => {
     slot.managedStatus = 8;
     expect(await rows()).toEqual([expect.objectContaining({ title_id: 'T2', managed_status: 8 })]);
     slot.managedStatus = 9;
-    resetDownloadManager(App.currentDownload!);
+    resetDownloadManager(app.currentDownload!);
     expect(await rows()).toEqual([]);
   });
 });
@@ -245,8 +247,8 @@ describe('resetDownloadManager', () => {
     slot.status = 'downloading';
     slot.managedStatus = 9;
     bar = [];
-    const seen = vi.spyOn(App.service!, 'deleteDownloadData');
-    resetDownloadManager(App.currentDownload!);
+    const seen = vi.spyOn(app.service!, 'deleteDownloadData');
+    resetDownloadManager(app.currentDownload!);
     expect(bar).toEqual(['removed']);
     expect(slot).toMatchObject({
       id: 0,
@@ -284,7 +286,7 @@ describe('restoreCurrentDownload', () => {
       'INSERT INTO download VALUES (?,?,?,?,?,?,?,?,?,?)',
       ['T1', '1001', 'Small title', 'downloading', 100, 400, 50, stored, 'd-1', '1.1'],
     ]);
-    restoreCurrentDownload(App.currentDownload!);
+    restoreCurrentDownload(app.currentDownload!);
     await fixture.settle();
     expect(bar[0]).toBe('made');
     expect(slot).toMatchObject({
@@ -306,11 +308,11 @@ describe('restoreCurrentDownload', () => {
   });
 
   it('leaves the slot empty without a row or when the table cannot be read', async () => {
-    restoreCurrentDownload(App.currentDownload!);
+    restoreCurrentDownload(app.currentDownload!);
     await fixture.settle();
     expect(slot.managedStatus).toBe(0);
     await fixture.exec('DROP TABLE download');
-    restoreCurrentDownload(App.currentDownload!);
+    restoreCurrentDownload(app.currentDownload!);
     await fixture.settle();
     expect([slot.managedStatus, slot.id]).toEqual([0, null]);
     expect(bar).toEqual(['made']);

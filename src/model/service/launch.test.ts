@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../app/app';
+import type { TestRun } from '../../testing/run';
 import { loadHttpServerPlugin } from '../../lib/plugins/httpServer';
 import { installPlatform } from '../../platform';
 import { FakeBridge, RecordingBrowser } from '../../platform/fakes/device';
@@ -17,6 +17,7 @@ const CONFIG = `${DATA}/T1/trackingConfig.js`;
 const SESSION_FILES = ['openedtitleid.txt', 'sessionstarttime.txt', 'accumulatedsessiontime.txt'];
 
 let fixture: ModelFixture;
+let app: TestRun;
 let service: Service;
 let fs: MemoryFileSystem;
 let bridge: FakeBridge;
@@ -49,15 +50,16 @@ beforeEach(async () => {
     errors.push(parts.map(String).join(' '));
   });
   fixture = modelFixture();
+  app = fixture.run;
   fs = new MemoryFileSystem();
   bridge = new FakeBridge();
   browser = new RecordingBrowser();
   installPlatform({ fs, bridge, browser });
-  App.installingPath = '/data';
-  App.isAndroid = false;
-  App.ServerUrl = 'https://content.tarnowick.test';
-  App.currentTitleId = null;
-  App.browser = null;
+  app.installingPath = '/data';
+  app.isAndroid = false;
+  app.ServerUrl = 'https://content.tarnowick.test';
+  app.currentTitleId = null;
+  app.browser = null;
   loadHttpServerPlugin('android');
   answers = { start: 'ok', setState: 'ok', stop: 'ok' };
   for (const action of ['start', 'setState', 'stop'] as const)
@@ -66,8 +68,8 @@ beforeEach(async () => {
     );
   fixture.model.createDatabase();
   await fixture.settle();
-  service = createService({ run: () => App });
-  service.setup(fixture.model, createServer(serverOptions()));
+  service = createService({ run: () => app });
+  service.setup(fixture.model, createServer(serverOptions({}, () => app)));
   listenForCloseBrowser(service);
   await signIn('Ana "Nita"', 'Ruiz', 'ana@tarnowick.test');
 });
@@ -92,10 +94,10 @@ describe('openCourse', () => {
       ['start', 8888],
       ['setState', 'T1', {}],
     ]);
-    expect(browser.windows.map((w) => w.url)).toEqual([App.getUrlToOpen('T1')]);
-    expect(App.browser).toBe(browser.windows[0]);
-    expect(App.currentTitleId).toBe('T1');
-    expect(App.currentTitleConsolidatedDate).toBe(0);
+    expect(browser.windows.map((w) => w.url)).toEqual([app.getUrlToOpen('T1')]);
+    expect(app.browser).toBe(browser.windows[0]);
+    expect(app.currentTitleId).toBe('T1');
+    expect(app.currentTitleConsolidatedDate).toBe(0);
     const files = sessionFiles();
     expect(files['openedtitleid.txt']).toBe('T1');
     expect(files['sessionstarttime.txt']).toMatch(/^\d{13}$/);
@@ -109,7 +111,7 @@ describe('openCourse', () => {
     ]);
     await open();
     await open('T2');
-    expect(browser.windows.map((window) => window.url)).toEqual([App.getUrlToOpen('T1')]);
+    expect(browser.windows.map((window) => window.url)).toEqual([app.getUrlToOpen('T1')]);
     bridge.callApp('closeBrowser');
     await fixture.settle();
     await open();
@@ -119,7 +121,7 @@ describe('openCourse', () => {
       ['T1', { status: 'I', score: 40 }],
       ['T1', { status: 'I', score: 40 }],
     ]);
-    expect(App.currentTitleConsolidatedDate).toBe(1700000000000);
+    expect(app.currentTitleConsolidatedDate).toBe(1700000000000);
   });
 
   it('opens nothing and writes no session file when the end point refuses the state', async () => {
@@ -132,7 +134,7 @@ describe('openCourse', () => {
       'sessionstarttime.txt': undefined,
       'accumulatedsessiontime.txt': undefined,
     });
-    expect(App.currentTitleId).toBeNull();
+    expect(app.currentTitleId).toBeNull();
   });
 
   it('with a full disk, writes an error line for each session file, opens the title, and the next start finds no session', async () => {
@@ -170,8 +172,8 @@ describe('openCourse', () => {
       ),
     );
     vi.mocked(fs.writeText).mockRestore();
-    App.currentTitleId = null;
-    executeTrackingTimeBackup(service, App);
+    app.currentTitleId = null;
+    executeTrackingTimeBackup(service, app);
     for (let round = 0; round < 3; round += 1) await fixture.settle();
     expect(await fixture.query('SELECT * FROM statement')).toEqual([]);
     expect(sessionFiles()).toEqual({
@@ -190,7 +192,7 @@ describe('openCourse', () => {
   });
 
   it('escapes the line and paragraph separators, which end a line in older script engines', () => {
-    const line = trackingConfigLine(App, {
+    const line = trackingConfigLine(app, {
       mail: 'ana@tarnowick.test',
       name: 'Ana\u2028Nita',
       lastName: 'Ruiz\u2029',
@@ -215,7 +217,7 @@ describe('closeBrowser from the native side', () => {
     await fixture.settle();
     expect(pluginCalls().at(-1)).toEqual(['stop']);
     expect(browser.windows[0]!.closed).toBe(true);
-    expect(App.currentTitleId).toBeNull();
+    expect(app.currentTitleId).toBeNull();
     expect(Object.values(sessionFiles())).toEqual([undefined, undefined, undefined]);
     expect(fs.files.has(CONFIG)).toBe(true);
   });
@@ -227,7 +229,7 @@ describe('closeBrowser from the native side', () => {
     await fixture.settle();
     expect(errors).toContain('SERVICE: Error al parar el servidor local refused');
     expect(browser.windows[0]!.closed).toBe(true);
-    expect(App.currentTitleId).toBeNull();
+    expect(app.currentTitleId).toBeNull();
     expect(Object.values(sessionFiles())).toEqual([undefined, undefined, undefined]);
   });
 });

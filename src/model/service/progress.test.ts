@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../app/app';
 import { startLrs, type RunningLrs } from '../../../peers/lrs/index.ts';
 import { installPlatform } from '../../platform';
 import { FakeBridge } from '../../platform/fakes/device';
@@ -21,7 +20,7 @@ beforeEach(async () => {
   bridge = new FakeBridge();
   installPlatform({ bridge });
   listenForTitleReports(world.service);
-  App.currentTitleId = 'T1';
+  world.run.currentTitleId = 'T1';
 });
 
 const state = {
@@ -51,8 +50,8 @@ describe('putStateFromCourse', () => {
   ])(
     'stores the state %s as changed, with the device model and the date kept at opening',
     async (_c, given, tracking) => {
-      App.UseTracking = tracking;
-      Object.assign(App, { currentTitleConsolidatedDate: 1699999999000 });
+      world.run.UseTracking = tracking;
+      Object.assign(world.run, { currentTitleConsolidatedDate: 1699999999000 });
       world.service.putStateFromCourse('T1', given);
       await world.fixture.settle();
 
@@ -102,7 +101,7 @@ describe('the native calls of the open title', () => {
   ] as const)(
     'answers %s once it is stored, and fails it when it cannot be',
     async (_case, call, value, table) => {
-      App.UseTracking = true;
+      world.run.UseTracking = true;
       await bridge.callApp(call, 'T1', value);
       expect(await world.fixture.query(`SELECT * FROM ${table}`)).toHaveLength(1);
 
@@ -115,8 +114,8 @@ describe('the native calls of the open title', () => {
     ['another title', 'T2', 'T1'],
     ['after the title closed', 'T1', null],
   ])('drops the reports of %s, with a log line, and fails both writes', async (_case, from, open) => {
-    App.UseTracking = true;
-    App.currentTitleId = open;
+    world.run.UseTracking = true;
+    world.run.currentTitleId = open;
     await expect(bridge.callApp('putStateFromCourse', from, state)).rejects.toThrow('not stored');
     await expect(
       bridge.callApp('postStatementFromCourse', from, {
@@ -140,7 +139,7 @@ describe('postStatementFromCourse', () => {
   };
 
   it('queues the JSON text of a statement, a list, or a text as given, while tracking is on', async () => {
-    App.UseTracking = true;
+    world.run.UseTracking = true;
     bridge.callApp('postStatementFromCourse', 'T1', statement);
     world.service.postStatementFromCourse('T1', [statement, statement]);
     world.service.postStatementFromCourse('T1', `[{"id": "${statement.id}", "verb": {}}]`);
@@ -154,7 +153,7 @@ describe('postStatementFromCourse', () => {
   });
 
   it('gives a statement queued without an id one of its own', async () => {
-    App.UseTracking = true;
+    world.run.UseTracking = true;
     world.service.postStatementFromCourse('T1', { verb: statement.verb });
     await world.fixture.settle();
     const [text] = await queued();
@@ -165,7 +164,7 @@ describe('postStatementFromCourse', () => {
   });
 
   it('drops the statement while tracking is off', async () => {
-    App.UseTracking = false;
+    world.run.UseTracking = false;
     world.service.postStatementFromCourse('T1', statement);
     await world.fixture.settle();
     expect(await queued()).toEqual([]);

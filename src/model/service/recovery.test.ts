@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../app/app';
 import { installPlatform } from '../../platform';
 import { MemoryFileSystem } from '../../platform/fakes/fs';
 import { startLrs, type RunningLrs } from '../../../peers/lrs/index.ts';
@@ -26,9 +25,9 @@ async function setUp(options: WorldOptions = {}): Promise<void> {
   world = await syncWorld(lrs, options);
   fs = new MemoryFileSystem();
   installPlatform({ fs });
-  App.installingPath = '/data';
-  App.isAndroid = true;
-  App.TinCanActivityIdRoot = ROOT;
+  world.run.installingPath = '/data';
+  world.run.isAndroid = true;
+  world.run.TinCanActivityIdRoot = ROOT;
 }
 
 interface Lost {
@@ -84,7 +83,7 @@ async function leaveSession({
 }
 
 async function recover(): Promise<void> {
-  executeTrackingTimeBackup(world.service, App);
+  executeTrackingTimeBackup(world.service, world.run);
   for (let round = 0; round < 3; round += 1) await world.fixture.settle();
 }
 
@@ -149,13 +148,13 @@ describe('session-time recovery', () => {
     expect(others).toEqual([]);
     expect(Object.keys(statement)).toEqual(['id', 'timestamp', 'actor', 'verb', 'result', 'object']);
     // Named by the session: the title and its start time.
-    expect(statement.id).toBe(sessionStatementId(App, 'T1', '1700000000000'));
+    expect(statement.id).toBe(sessionStatementId(world.run, 'T1', '1700000000000'));
     expect(statement.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(sessionStatementId(App, 'T1', '1700000000001')).not.toBe(statement.id);
+    expect(sessionStatementId(world.run, 'T1', '1700000000001')).not.toBe(statement.id);
     expect(new Date(statement.timestamp).toISOString()).toBe(statement.timestamp);
     expect(statement.actor).toEqual({
       objectType: 'Agent',
-      account: { homePage: App.ServerUrl, name: LEARNER.id },
+      account: { homePage: world.run.ServerUrl, name: LEARNER.id },
     });
     expect(statement.verb).toEqual({
       id: 'http://adlnet.gov/expapi/verbs/terminated',
@@ -261,7 +260,7 @@ describe('session-time recovery', () => {
     await recover();
     expect(await storedState()).toMatchObject({ time_spent: 65000 });
     expect((await queuedStatements()).map((statement) => statement.id)).toEqual([
-      sessionStatementId(App, 'T1', '1700000000000'),
+      sessionStatementId(world.run, 'T1', '1700000000000'),
     ]);
     expect(sessionFilesLeft()).toEqual([]);
   });

@@ -1,7 +1,6 @@
 import type { Statement } from '@xapi/xapi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTitle, titleXapi } from '../../../host/testing/titleEndpoint.ts';
-import { App } from '../../app/app';
 import { startLrs, type LrsFault, type RunningLrs } from '../../../peers/lrs/index.ts';
 import { startSlowLink } from '../../../peers/shared/slowLink.ts';
 import { statementProblems } from '../../../xapi/validation.ts';
@@ -43,7 +42,7 @@ const validStatement = (verb: string) =>
   JSON.stringify({
     actor: { objectType: 'Agent', mbox: 'mailto:ana@tarnowick.test' },
     verb: { id: `http://adlnet.gov/expapi/verbs/${verb}`, display: { 'en-US': verb } },
-    object: { id: `${App.TinCanActivityIdRoot}T1`, objectType: 'Activity' },
+    object: { id: `${world.run.TinCanActivityIdRoot}T1`, objectType: 'Activity' },
   });
 
 let lrs: RunningLrs;
@@ -253,7 +252,7 @@ describe('the comparison rule', () => {
     if (info) {
       const posted = JSON.parse(records('POST', 'statements')[0].body);
       expect(statementProblems(posted)).toEqual([]);
-      expect(posted.object.id).toBe(`${App.TinCanActivityIdRoot}${info}`);
+      expect(posted.object.id).toBe(`${world.run.TinCanActivityIdRoot}${info}`);
       expect(posted.verb.id).toBe('http://adlnet.gov/expapi/verbs/triggered');
       expect(lrs.statements).toHaveLength(1);
       if (info === 'logic_error') {
@@ -299,7 +298,7 @@ describe('reading the remote document', () => {
     expect(records('PUT', 'activities/state')).toHaveLength(1);
     // An agreed document and none remote: "error3" goes first.
     expect(lrs.statements.map((statement) => (statement.object as { id: string }).id)).toContain(
-      `${App.TinCanActivityIdRoot}error3`,
+      `${world.run.TinCanActivityIdRoot}error3`,
     );
     expect(await stored()).toMatchObject({ state_json: localDoc, consolidated: 1 });
     expect(errorLines.filter((line) => line.startsWith('getTitleStateInLrs: '))).toEqual([]);
@@ -339,7 +338,7 @@ const numbered = (n: number) =>
   JSON.stringify({
     actor: { objectType: 'Agent', mbox: 'mailto:ana@tarnowick.test' },
     verb: { id: 'http://adlnet.gov/expapi/verbs/experienced', display: { 'en-US': 'experienced' } },
-    object: { id: `${App.TinCanActivityIdRoot}T1/${n}`, objectType: 'Activity' },
+    object: { id: `${world.run.TinCanActivityIdRoot}T1/${n}`, objectType: 'Activity' },
   });
 
 const place = (statement: Record<string, unknown>) =>
@@ -353,7 +352,7 @@ const range = (from: number, to: number) => Array.from({ length: to - from }, (_
 
 /** Queues statements 0..count-1; `text` may replace one of them. */
 async function queueNumbered(count: number, text: (n: number) => string = numbered): Promise<void> {
-  App.UseTracking = true;
+  world.run.UseTracking = true;
   for (const n of range(0, count)) world.service.addTitleStatement('T1', text(n));
   await world.fixture.settle();
 }
@@ -624,9 +623,9 @@ describe('without what the synchronisation needs', () => {
 
 describe('once the app must be updated', () => {
   it('still synchronises: the record store is reached past the app-version gate', async () => {
-    platform().host.storage.setItem(mustUpdateKey(App.AppVersion), 'true');
+    platform().host.storage.setItem(mustUpdateKey(world.run.AppVersion), 'true');
     // Wired as on a phone: the content-server requests go through the gate.
-    const gate = createServerFacade(() => App);
+    const gate = createServerFacade(() => world.run);
     gate.setServer(createServer(serverOptions()));
     world.service.setup(world.fixture.model, gate);
     await storeLocal(0, 0);
@@ -646,11 +645,11 @@ describe('statements relayed from a running title', () => {
       device.client.onNativeCall('postStatementFromCourse', (titleId, statement) =>
         world.service.postStatementFromCourse(String(titleId), statement),
       );
-      App.UseTracking = true;
-      App.currentTitleId = 'T1';
+      world.run.UseTracking = true;
+      world.run.currentTitleId = 'T1';
       const xapi = titleXapi(title);
       const actor = { objectType: 'Agent' as const, mbox: 'mailto:ana@tarnowick.test', name: 'Ana Ruiz' };
-      const activity = { objectType: 'Activity' as const, id: `${App.TinCanActivityIdRoot}T1` };
+      const activity = { objectType: 'Activity' as const, id: `${world.run.TinCanActivityIdRoot}T1` };
       const said = (verb: string, result?: Statement['result']): Statement => ({
         actor,
         verb: { id: `http://adlnet.gov/expapi/verbs/${verb}`, display: { 'en-US': verb } },
