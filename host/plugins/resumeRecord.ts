@@ -72,7 +72,7 @@ export function unsatisfiedLength(header: string | undefined): number | null {
 }
 
 /** A validator of the answer that differs from the record's; null when none does. */
-function changedValidator(record: ResumeRecord, headers: IncomingHttpHeaders): string | null {
+export function changedValidator(record: ResumeRecord, headers: IncomingHttpHeaders): string | null {
   const etag = text(headers.etag);
   if (record.etag && etag && etag !== record.etag) return `ETag ${etag}, was ${record.etag}`;
   const date = text(headers['last-modified']);
