@@ -186,6 +186,7 @@ describe('ExtractZipFile', () => {
         { name: './' },
         { name: 'media/./a/', data: undefined },
         { name: 'media/./a//b.png', data: 'c', unpacksTo: 'media/a/b.png' },
+        { name: 'docs/a:b.txt', data: 'a colon inside a name' },
       ],
     ],
   ])('unpacks %s byte-exact', async (_case, entries, options) => {
@@ -196,6 +197,8 @@ describe('ExtractZipFile', () => {
     );
   });
 
+  // More folders and files than the check first makes room for.
+  const MANY_FOLDERS = Array.from({ length: 100 }, (_, n) => ({ name: `f${n}/page.html`, data: `${n}` }));
   it.each<[string, RegExp, () => Promise<Buffer>]>([
     [
       'a flipped bit in a stored entry',
@@ -335,6 +338,25 @@ describe('ExtractZipFile', () => {
       'a compression method other than stored and deflated',
       /^compression method 12 is not supported: ok\.txt$/,
       async () => patched([OK], (archive, at) => archive.writeUInt16LE(12, at.get('ok.txt')!.central + 10)),
+    ],
+    [
+      'a local header whose extra field reaches into the next entry',
+      /^a\.txt runs into the next entry$/,
+      async () => {
+        const archive = writeZip([{ name: 'a.txt', data: 'first' }, OK]);
+        archive.writeUInt16LE(40, 28);
+        return archive;
+      },
+    ],
+    [
+      'a file with the name of one of many folders',
+      /^a file entry has the name of a folder$/,
+      async () => writeZip([...MANY_FOLDERS, { name: 'f42', data: 'in the way' }]),
+    ],
+    [
+      'two entries of one name among many',
+      /^two entries have the same name$/,
+      async () => writeZip([...MANY_FOLDERS, { name: 'f0/page.html', data: 'again' }]),
     ],
     [
       'a stored entry with two sizes',

@@ -323,6 +323,27 @@ describe('MyFileTransfer', () => {
       whole: null,
     },
     {
+      case: 'a 206 of an unknown total',
+      change: unchanged,
+      resume: sending(50_000, CONTENT.subarray(50_000), `bytes 50000-${CONTENT.length - 1}/*`),
+      code: 'ok',
+      whole: CONTENT,
+    },
+    {
+      case: 'a 206 whose Content-Length is not the length of its range',
+      change: unchanged,
+      resume: (_req, res) =>
+        void res
+          .writeHead(206, {
+            ...validators(),
+            'Content-Length': 1000,
+            'Content-Range': `bytes 50000-${CONTENT.length - 1}/${CONTENT.length}`,
+          })
+          .end(CONTENT.subarray(50_000, 51_000)),
+      code: 4,
+      whole: null,
+    },
+    {
       case: 'a 206 from another byte',
       change: unchanged,
       resume: sending(0, CONTENT),

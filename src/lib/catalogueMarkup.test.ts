@@ -50,16 +50,21 @@ describe('catalogue markup', () => {
 
 describe('catalogue colours', () => {
   it.each([
-    '#1a73e8',
-    '#FFF',
-    '#0000ff80',
-    'rgb(10, 20, 30)',
-    'rgba(0,0,0,.5)',
-    'hsl(120deg 50% 50% / 0.5)',
-    'RebeccaPurple',
-    'transparent',
-  ])('takes the CSS colour %j', (color) => {
-    expect(cssColor(color)).toBe(color);
+    ...[
+      '#1a73e8',
+      '#FFF',
+      '#0000ff80',
+      'rgb(10, 20, 30)',
+      'rgba(0,0,0,.5)',
+      'hsl(120deg 50% 50% / 0.5)',
+      'RebeccaPurple',
+      'transparent',
+      'RGB(10, 20, 30)',
+    ].map((color) => [color, color]),
+    [' #1a73e8\n', '#1a73e8'],
+    ['  Red ', 'Red'],
+  ])('takes %j as the CSS colour %j', (value, color) => {
+    expect(cssColor(value)).toBe(color);
   });
 
   it.each([
