@@ -197,6 +197,51 @@ describe('ExtractZipFile', () => {
     );
   });
 
+  /** Archives of two entries damaged in one place, from the end record's offset on. */
+  const DAMAGED: Array<[string, RegExp, RawZipOptions, (archive: Buffer, end: number) => void]> = [
+    [
+      'an archive of several disks',
+      /^multi-disk archives are not supported$/,
+      {},
+      (z, end) => z.writeUInt16LE(1, end + 4),
+    ],
+    [
+      'a zip64 end record without its locator',
+      /^zip64 locator missing$/,
+      { zip64End: 'masked' },
+      (z, end) => z.writeUInt32LE(0, end - 20),
+    ],
+    [
+      'a locator that misses the zip64 end record',
+      /^zip64 end record missing$/,
+      { zip64End: 'masked' },
+      (z, end) => z.writeBigUInt64LE(0n, end - 12),
+    ],
+    [
+      'a central directory longer than its place',
+      /^the central directory overruns the archive$/,
+      {},
+      (z, end) => z.writeUInt32LE(z.readUInt32LE(end + 12) + 1, end + 12),
+    ],
+    [
+      'more entries announced than written',
+      /^the central directory ends early$/,
+      {},
+      (z, end) => z.writeUInt16LE(3, end + 10),
+    ],
+    [
+      'a damaged central record',
+      /^central record 1 is damaged$/,
+      {},
+      (z, end) => z.writeUInt32LE(0, z.readUInt32LE(end + 16) + 46 + 'first.txt'.length),
+    ],
+    [
+      'a damaged local header',
+      /^the local header of first\.txt is damaged$/,
+      {},
+      (z) => z.writeUInt32LE(0, 0),
+    ],
+  ];
   // More folders and files than the check first makes room for.
   const MANY_FOLDERS = Array.from({ length: 100 }, (_, n) => ({ name: `f${n}/page.html`, data: `${n}` }));
   it.each<[string, RegExp, () => Promise<Buffer>]>([
@@ -357,6 +402,20 @@ describe('ExtractZipFile', () => {
       'two entries of one name among many',
       /^two entries have the same name$/,
       async () => writeZip([...MANY_FOLDERS, { name: 'f0/page.html', data: 'again' }]),
+    ],
+    ...DAMAGED.map(([name, reason, options, damage]): [string, RegExp, () => Promise<Buffer>] => [
+      name,
+      reason,
+      async () => {
+        const archive = writeZip([{ name: 'first.txt', data: 'one' }, OK], options);
+        damage(archive, archive.length - 22);
+        return archive;
+      },
+    ]),
+    [
+      'an extra field longer than its record',
+      /^an extra field overruns its record$/,
+      async () => writeZip([{ ...OK, centralExtra: Buffer.from([0x55, 0x54, 10, 0, 1, 2]) }]),
     ],
     [
       'a stored entry with two sizes',
