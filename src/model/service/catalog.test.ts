@@ -308,6 +308,8 @@ describe('catalogue store', () => {
       }),
       item('M', [[5, 'Named']], {
         ItemCategories: [
+          null,
+          { Category: null },
           { Category: { CategoryID: 5, Name: null, Description: null, CollectionImgUrl: null } },
         ],
       }),
@@ -376,6 +378,7 @@ describe('catalogue store', () => {
     ['with a null "CatalogCode"', doc(BASE_ITEMS(), { CatalogCode: null })],
     ['with a null item list', doc(BASE_ITEMS(), { CatalogItems: null })],
     ['without version', doc(BASE_ITEMS(), { CatalogVersion: null })],
+    ['with an empty version', doc(BASE_ITEMS(), { CatalogVersion: '' })],
   ])('refuses a document %s and leaves the tables as they were', async (_case, bad) => {
     await load(doc(BASE_ITEMS()));
     const before = await dump();
