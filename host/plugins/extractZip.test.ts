@@ -445,6 +445,29 @@ describe('ExtractZipFile', () => {
     expect(await readdir(join(device!.dataDir, 'Tarnowick'))).toEqual(['T1']);
   });
 
+  it('unpacks over what the folder holds: files replaced, folders merged, a file where a folder goes replaced', async () => {
+    const folder = (path: string) => join(device!.dataDir, 'Tarnowick/T1', path);
+    const entries = [
+      { name: 'index.html', data: 'new page' },
+      { name: 'js/app.js', data: 'new script' },
+      { name: 'media/a.png', data: 'picture' },
+    ];
+    const archive = await makeZip(entries);
+    device = await startTempHost();
+    await mkdir(folder('js'), { recursive: true });
+    await writeFile(folder('index.html'), 'old page');
+    await writeFile(folder('js/app.js'), 'old script');
+    await writeFile(folder('js/kept.js'), 'kept');
+    await writeFile(folder('media'), 'a file in the way');
+    await writeFile(folder('course.zip'), archive);
+    const answer = await device.client.exec('ExtractZipFile', 'extract', [
+      `${TITLE}/course.zip`,
+      `${TITLE}/`,
+    ]);
+    expect(answer).toMatchObject({ ok: true });
+    expect(await unpacked()).toEqual(new Map([...expected(entries), ['js/kept.js', sha256('kept')]]));
+  });
+
   it('refuses an archive or destination outside the data folder', async () => {
     const answer = await unzip(await goodTitle());
     expect(answer.ok).toBe(true);
