@@ -1,5 +1,17 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
+import type { InlineConfig } from 'vitest/node';
 import viteConfig from './vite.config.ts';
+
+/** The unit tests: Node only, no browser. The mutation run takes these alone. */
+export const unitTests: InlineConfig = {
+  name: 'unit',
+  root: '.',
+  include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'peers/**/*.test.ts', 'scripts/**/*.test.ts'],
+  environment: 'node',
+  testTimeout: 20000,
+  // Spies made in one test never leak into the next.
+  restoreMocks: true,
+};
 
 export default mergeConfig(
   viteConfig,
@@ -7,18 +19,7 @@ export default mergeConfig(
     root: '.',
     test: {
       projects: [
-        {
-          extends: true,
-          test: {
-            name: 'unit',
-            root: '.',
-            include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'peers/**/*.test.ts', 'scripts/**/*.test.ts'],
-            environment: 'node',
-            testTimeout: 20000,
-            // Spies made in one test never leak into the next.
-            restoreMocks: true,
-          },
-        },
+        { extends: true, test: unitTests },
         {
           extends: true,
           test: {

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readdir, readFile, writeFile, type FileHandle } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BridgeClient } from '../testing/bridgeClient.ts';
 import { startTempHost, type TempHost } from '../testing/tempHost.ts';
 
 const CONTENT = randomBytes(200_000);
@@ -14,6 +15,7 @@ const LAST_MODIFIED = 'Tue, 02 Jan 2024 10:00:00 GMT';
 interface Published {
   readonly content: Buffer;
   readonly etag?: string;
+  readonly lastModified?: string;
 }
 let published: Published = { content: CONTENT, etag: '"v1"' };
 
@@ -23,7 +25,8 @@ const ifRangesAsked: Array<string | undefined> = [];
 const stalled: ServerResponse[] = [];
 
 function validators(): Record<string, string> {
-  return { 'Last-Modified': LAST_MODIFIED, ...(published.etag ? { ETag: published.etag } : {}) };
+  const lastModified = published.lastModified ?? LAST_MODIFIED;
+  return { 'Last-Modified': lastModified, ...(published.etag ? { ETag: published.etag } : {}) };
 }
 
 const askedStart = (req: IncomingMessage) => Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
@@ -41,7 +44,10 @@ function partial(res: ServerResponse, start: number, body: Buffer, contentRange?
 /** As a static file server answers: the range asked, unless an If-Range names another file. */
 const honest: Answer = (req, res) => {
   const ifRange = req.headers['if-range'];
-  const current = ifRange === undefined || ifRange === published.etag || ifRange === LAST_MODIFIED;
+  const current =
+    ifRange === undefined ||
+    ifRange === published.etag ||
+    ifRange === (published.lastModified ?? LAST_MODIFIED);
   const start = askedStart(req);
   if (!req.headers.range || !current)
     return void res
@@ -176,6 +182,81 @@ describe('MyFileTransfer', () => {
     expect((await onDisk()).equals(CONTENT.subarray(0, 50_000))).toBe(true);
   });
 
+  /** The whole file as a 200 in bursts, with its length or chunked, the last burst left out when `cut`. */
+  const inBursts =
+    (withLength: boolean, cut = false): Answer =>
+    async (_req, res) => {
+      res.writeHead(200, { ...validators(), ...(withLength ? { 'Content-Length': CONTENT.length } : {}) });
+      const bursts = 8;
+      const size = CONTENT.length / bursts;
+      for (let burst = 0; burst < (cut ? bursts - 1 : bursts); burst += 1) {
+        res.write(CONTENT.subarray(burst * size, (burst + 1) * size));
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+      if (cut) res.socket?.destroy();
+      else res.end();
+    };
+  it.each([
+    ['a 200 in several bursts', inBursts(true), true, 'ok', CONTENT],
+    ['a chunked 200 without Content-Length', inBursts(false), false, 'ok', CONTENT],
+    ['a chunked 200 cut before its end', inBursts(false, true), false, 3, CONTENT.subarray(0, 175_000)],
+  ] as const)('takes %s as its rules say', async (_case, serverAnswer, lengthComputable, code, kept) => {
+    device = await startTempHost();
+    answer = serverAnswer;
+    const result = await download('bytes=0-');
+    expect(result.ok ? 'ok' : (result.value as { code: number }).code).toBe(code);
+    expect(sha256(await onDisk())).toBe(sha256(kept));
+    const loaded = result.progress.map((event) => event.loaded);
+    expect(loaded).toEqual([...loaded].sort((a, b) => a - b));
+    expect(result.progress.every((event) => event.lengthComputable === lengthComputable)).toBe(true);
+    if (code === 'ok')
+      expect(result.progress.at(-1)).toEqual({
+        lengthComputable,
+        loaded: kept.length,
+        total: lengthComputable ? CONTENT.length : 0,
+      });
+  });
+
+  it.each(['ENOSPC', 'EIO', 'EDQUOT', 'EFBIG'])(
+    'answers 4, not a resumable 3, when the disk fails with %s during the write',
+    async (code) => {
+      device = await startTempHost();
+      const path = device.host.toDiskPath(TARGET);
+      await seed(Buffer.alloc(0));
+      const handle = await open(path, 'r');
+      const fileHandle = Object.getPrototypeOf(handle) as FileHandle;
+      await handle.close();
+      vi.spyOn(fileHandle, 'writev').mockRejectedValue(
+        Object.assign(new Error(`${code}: the disk failed`), { code }),
+      );
+      answer = inBursts(true);
+      expect(await download('bytes=0-')).toMatchObject({ ok: false, value: { code: 4 } });
+    },
+  );
+
+  it('ends a transfer as paused when its page goes away, and serves the next page', async () => {
+    device = await startTempHost();
+    answer = breakingOff(50_000, 'stall');
+    const { progress } = startDownload('bytes=0-');
+    await expect.poll(() => progress.at(-1)?.loaded ?? 0).toBe(50_000);
+    device.client.close();
+    const next = await BridgeClient.connect(device.host.url);
+    try {
+      answer = honest;
+      const resumed = await next.exec('MyFileTransfer', 'download', [
+        source,
+        TARGET,
+        false,
+        { Range: 'bytes=50000-' },
+      ]);
+      expect(resumed).toMatchObject({ ok: true });
+      expect(rangesAsked).toEqual(['bytes=0-', 'bytes=50000-']);
+      expect((await onDisk()).equals(CONTENT)).toBe(true);
+    } finally {
+      next.close();
+    }
+  });
+
   const REPUBLISHED = { content: randomBytes(CONTENT.length), etag: '"v2"' };
   const LONGER = Buffer.concat([CONTENT, randomBytes(50_000)]);
   /** A 206 of `body` from `start`, under the Content-Range given or the true one. */
@@ -184,80 +265,177 @@ describe('MyFileTransfer', () => {
     (_req, res) =>
       partial(res, start, body, contentRange).end(body);
   const unchanged = () => undefined;
-  it.each<{ case: string; change: () => unknown; resume: Answer; code: number | 'ok'; whole: Buffer | null }>(
-    [
-      {
-        case: 'a second cut',
-        change: unchanged,
-        resume: breakingOff(70_000, 'drop'),
-        code: 3,
-        whole: CONTENT,
-      },
-      {
-        case: 'a 206 that ends before the total',
-        change: unchanged,
-        resume: sending(50_000, CONTENT.subarray(50_000, 80_000)),
-        code: 3,
-        whole: CONTENT,
-      },
-      {
-        case: 'a changed file under a new ETag',
-        change: () => (published = REPUBLISHED),
-        resume: honest,
-        code: 'ok',
-        whole: REPUBLISHED.content,
-      },
-      {
-        case: 'a changed file sent as a 206 in spite of If-Range',
-        change: () => (published = REPUBLISHED),
-        resume: sending(50_000, REPUBLISHED.content.subarray(50_000)),
-        code: 4,
-        whole: null,
-      },
-      {
-        case: 'a 206 of another total',
-        change: unchanged,
-        resume: sending(50_000, LONGER.subarray(50_000), `bytes 50000-${LONGER.length - 1}/${LONGER.length}`),
-        code: 4,
-        whole: null,
-      },
-      {
-        case: 'a 206 from another byte',
-        change: unchanged,
-        resume: sending(0, CONTENT),
-        code: 4,
-        whole: null,
-      },
-      {
-        case: 'a 200 with the whole file',
-        change: unchanged,
-        resume: ignoringRange,
-        code: 'ok',
-        whole: CONTENT,
-      },
-      {
-        case: 'a 416 with the rest of the file already on disk',
-        change: () => appendFile(device.host.toDiskPath(TARGET), CONTENT.subarray(50_000)),
-        resume: honest,
-        code: 'ok',
-        whole: CONTENT,
-      },
-      {
-        case: 'a 416 of another length',
-        change: unchanged,
-        resume: (_req, res) => void res.writeHead(416, { 'Content-Range': 'bytes */20000' }).end(),
-        code: 1,
-        whole: null,
-      },
-    ],
-  )('after a cut, a resume answered with $case ends whole or with code $code', async (row) => {
+  const OTHER_DATE = 'Wed, 03 Jan 2024 10:00:00 GMT';
+  const UNDATED = { content: CONTENT };
+  const restOnDisk = () => appendFile(device.host.toDiskPath(TARGET), CONTENT.subarray(50_000));
+  /** A 416 for the whole published length, with the validators given. */
+  const unsatisfiable =
+    (headers: Record<string, string>): Answer =>
+    (_req, res) =>
+      void res.writeHead(416, { ...headers, 'Content-Range': `bytes */${CONTENT.length}` }).end();
+  it.each<{
+    case: string;
+    /** What the server publishes when the first answer is cut. */
+    first?: Published;
+    change: () => unknown;
+    resume: Answer;
+    /** The first byte the page asks for; by default the size on disk. */
+    asked?: number;
+    code: number | 'ok';
+    /** The file once whole; null when the failure leaves the file on disk as it was. */
+    whole: Buffer | null;
+    /** What stays on disk after a failure when it is not the part the cut left. */
+    kept?: Buffer;
+  }>([
+    {
+      case: 'a second cut',
+      change: unchanged,
+      resume: breakingOff(70_000, 'drop'),
+      code: 3,
+      whole: CONTENT,
+    },
+    {
+      case: 'a 206 that ends before the total',
+      change: unchanged,
+      resume: sending(50_000, CONTENT.subarray(50_000, 80_000)),
+      code: 3,
+      whole: CONTENT,
+    },
+    {
+      case: 'a changed file under a new ETag',
+      change: () => (published = REPUBLISHED),
+      resume: honest,
+      code: 'ok',
+      whole: REPUBLISHED.content,
+    },
+    {
+      case: 'a changed file sent as a 206 in spite of If-Range',
+      change: () => (published = REPUBLISHED),
+      resume: sending(50_000, REPUBLISHED.content.subarray(50_000)),
+      code: 4,
+      whole: null,
+    },
+    {
+      case: 'a 206 of another total',
+      change: unchanged,
+      resume: sending(50_000, LONGER.subarray(50_000), `bytes 50000-${LONGER.length - 1}/${LONGER.length}`),
+      code: 4,
+      whole: null,
+    },
+    {
+      case: 'a 206 of an unknown total',
+      change: unchanged,
+      resume: sending(50_000, CONTENT.subarray(50_000), `bytes 50000-${CONTENT.length - 1}/*`),
+      code: 'ok',
+      whole: CONTENT,
+    },
+    {
+      case: 'a 206 whose Content-Length is not the length of its range',
+      change: unchanged,
+      resume: (_req, res) =>
+        void res
+          .writeHead(206, {
+            ...validators(),
+            'Content-Length': 1000,
+            'Content-Range': `bytes 50000-${CONTENT.length - 1}/${CONTENT.length}`,
+          })
+          .end(CONTENT.subarray(50_000, 51_000)),
+      code: 4,
+      whole: null,
+    },
+    {
+      case: 'a 206 from another byte',
+      change: unchanged,
+      resume: sending(0, CONTENT),
+      code: 4,
+      whole: null,
+    },
+    {
+      case: 'a 200 with the whole file',
+      change: unchanged,
+      resume: ignoringRange,
+      code: 'ok',
+      whole: CONTENT,
+    },
+    {
+      case: 'a 416 with the rest of the file already on disk',
+      change: () => appendFile(device.host.toDiskPath(TARGET), CONTENT.subarray(50_000)),
+      resume: honest,
+      code: 'ok',
+      whole: CONTENT,
+    },
+    {
+      case: 'a 416 under the validators of the first answer',
+      change: restOnDisk,
+      resume: unsatisfiable({ ETag: '"v1"', 'Last-Modified': LAST_MODIFIED }),
+      code: 'ok',
+      whole: CONTENT,
+    },
+    {
+      case: 'a 416 under another ETag',
+      change: restOnDisk,
+      resume: unsatisfiable({ ETag: '"v2"' }),
+      code: 1,
+      whole: null,
+      kept: CONTENT,
+    },
+    {
+      case: 'a 416 under another Last-Modified',
+      first: UNDATED,
+      change: restOnDisk,
+      resume: unsatisfiable({ 'Last-Modified': OTHER_DATE }),
+      code: 1,
+      whole: null,
+      kept: CONTENT,
+    },
+    {
+      case: 'a 200 of the file changed under a new Last-Modified',
+      first: UNDATED,
+      change: () => (published = { content: REPUBLISHED.content, lastModified: OTHER_DATE }),
+      resume: honest,
+      code: 'ok',
+      whole: REPUBLISHED.content,
+    },
+    {
+      case: 'a 206 under a changed Last-Modified in spite of If-Range',
+      first: UNDATED,
+      change: () => (published = { content: CONTENT, lastModified: OTHER_DATE }),
+      resume: sending(50_000, CONTENT.subarray(50_000)),
+      code: 4,
+      whole: null,
+    },
+    {
+      case: 'a 206 that starts beyond the bytes asked for',
+      change: unchanged,
+      resume: sending(60_000, CONTENT.subarray(60_000)),
+      code: 4,
+      whole: null,
+    },
+    {
+      case: 'a 206 from the byte asked for, beyond the bytes on disk',
+      change: unchanged,
+      resume: honest,
+      asked: 60_000,
+      code: 4,
+      whole: null,
+    },
+    {
+      case: 'a 416 of another length',
+      change: unchanged,
+      resume: (_req, res) => void res.writeHead(416, { 'Content-Range': 'bytes */20000' }).end(),
+      code: 1,
+      whole: null,
+    },
+  ])('after a cut, a resume answered with $case ends whole or with code $code', async (row) => {
     device = await startTempHost();
+    published = row.first ?? published;
     answer = breakingOff(50_000, 'drop');
     expect(await download('bytes=0-')).toMatchObject({ ok: false, value: { code: 3 } });
+    const tie = published.etag ?? LAST_MODIFIED;
     await row.change();
     answer = row.resume;
-    const resumed = await download(`bytes=${(await onDisk()).length}-`);
-    expect(ifRangesAsked).toEqual([undefined, '"v1"']);
+    const resumed = await download(`bytes=${row.asked ?? (await onDisk()).length}-`);
+    expect(ifRangesAsked).toEqual([undefined, tie]);
     expect(resumed.ok ? 'ok' : (resumed.value as { code: number }).code).toBe(row.code);
     if (row.code === 3) {
       answer = honest;
@@ -266,7 +444,7 @@ describe('MyFileTransfer', () => {
     if (row.whole) {
       expect(sha256(await onDisk())).toBe(sha256(row.whole));
       expect(await readdir(dirname(device.host.toDiskPath(TARGET)))).toEqual(['course.zip']);
-    } else expect((await onDisk()).equals(CONTENT.subarray(0, 50_000))).toBe(true);
+    } else expect((await onDisk()).equals(row.kept ?? CONTENT.subarray(0, 50_000))).toBe(true);
   });
 
   it.each([

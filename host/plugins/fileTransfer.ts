@@ -2,7 +2,8 @@
 // (its "Range" among them). An answer that starts the file (200, or 206 from byte 0) rewrites it
 // and leaves its validators and length beside it; a resume asks "If-Range" with them, and its 206
 // must continue exactly the bytes on disk, or the transfer fails without touching them. Pause
-// keeps the file, cancel removes it; one transfer at a time writes a target.
+// keeps the file, cancel removes it; one transfer at a time writes a target, and a page loaded since
+// takes it over from a transfer of the page before.
 import { mkdir, open, stat, truncate, unlink, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
@@ -12,6 +13,7 @@ import { DeviceFsError, type DeviceFs } from '../deviceFs.ts';
 import type { DeviceLog } from '../deviceLog.ts';
 import { addressForLog, httpGet, InvalidAddressError } from '../httpGet.ts';
 import {
+  changedValidator,
   ifRangeOf,
   parseContentRange,
   partialMismatch,
@@ -33,10 +35,11 @@ type StopCode = typeof TransferErrorCode.CANCELLED | typeof TransferErrorCode.PA
 
 interface RunningTransfer {
   stop(code: StopCode): void;
+  /** The page that started it: its calls' signal. */
+  readonly page: AbortSignal;
+  /** Settles once the transfer has ended and let go of its file. */
+  readonly ended: Promise<void>;
 }
-
-/** Errors of the local disk; anything else that breaks a running request is the connection. */
-const DISK_ERRORS = new Set(['ENOSPC', 'EACCES', 'EROFS', 'EISDIR', 'ENOTDIR', 'EPERM', 'EMFILE', 'EEXIST']);
 
 class TransferFailure extends Error {
   constructor(
@@ -54,10 +57,19 @@ function failureOf(error: unknown): TransferFailure {
     return new TransferFailure(TransferErrorCode.INVALID_URL, error.message);
   if (error instanceof DeviceFsError)
     return new TransferFailure(TransferErrorCode.FILE_NOT_FOUND, error.message);
-  const code = (error as NodeJS.ErrnoException)?.code ?? '';
-  const message = (error as Error)?.message ?? String(error);
-  if (DISK_ERRORS.has(code)) return new TransferFailure(TransferErrorCode.ABORTED, message);
-  return new TransferFailure(TransferErrorCode.CONNECTION, message);
+  return new TransferFailure(TransferErrorCode.CONNECTION, (error as Error)?.message ?? String(error));
+}
+
+/**
+ * The work on the target file, whose failure (a full or failing disk, whatever its error code)
+ * ends the transfer with "aborted"; anything else that breaks a running request is the connection.
+ */
+async function onDisk<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new TransferFailure(TransferErrorCode.ABORTED, (error as Error)?.message ?? String(error));
+  }
 }
 
 /** An answer that does not fit the bytes on disk: nothing is written and the transfer fails. */
@@ -126,7 +138,7 @@ function copyKeepingWhatArrived(
           pending = [];
           pendingBytes = 0;
           if (!failure) response.resume();
-          await file.writev(batch);
+          await onDisk(file.writev(batch));
         }
       } catch (error) {
         fail(error as Error);
@@ -216,7 +228,10 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
   const running = new Map<string, RunningTransfer>();
   const progressInterval = options.progressIntervalMs ?? 100;
 
-  /** A 416 to a tied resume from the very end: the file on disk is already whole. */
+  /**
+   * A 416 to a tied resume from the very end: the file on disk is already whole, unless the answer
+   * names the file under other validators (a server that ignored If-Range for a changed file).
+   */
   function alreadyWhole(response: IncomingMessage, resumption: Resumption): boolean {
     const length = unsatisfiedLength(response.headers['content-range']);
     const { asked, onDisk, record, ifRange } = resumption;
@@ -224,7 +239,8 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
       ifRange !== undefined &&
       length === asked &&
       onDisk === asked &&
-      (record.total === undefined || record.total === length)
+      (record.total === undefined || record.total === length) &&
+      changedValidator(record, response.headers) === null
     );
   }
 
@@ -232,7 +248,7 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
     const status = response.statusCode ?? 0;
     if (status === 416 && alreadyWhole(response, resumption)) {
       response.resume();
-      await removeResumeRecord(resumption.disk);
+      await onDisk(removeResumeRecord(resumption.disk));
       call.progress({ lengthComputable: true, loaded: 0, total: 0 });
       return 0;
     }
@@ -252,7 +268,7 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
     const total = lengthComputable ? plan.length! : 0;
     let loaded = 0;
     let lastSent = 0;
-    const opening = openTarget(disk, plan.start, recordOf(response.headers, plan.total));
+    const opening = onDisk(openTarget(disk, plan.start, recordOf(response.headers, plan.total)));
     try {
       await copyKeepingWhatArrived(response, opening, plan.length ?? Infinity, (bytes) => {
         loaded += bytes;
@@ -264,7 +280,7 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
       });
     } finally {
       await opening.then(
-        (file) => file.close(),
+        (file) => onDisk(file.close()),
         () => undefined,
       );
     }
@@ -282,7 +298,7 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
         `the answer ended at byte ${end} of ${plan.total}`,
       );
     }
-    await removeResumeRecord(disk);
+    await onDisk(removeResumeRecord(disk));
     return loaded;
   }
 
@@ -291,12 +307,15 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
     const headers = headersOf(headerArg);
     const controller = new AbortController();
     let stopCode: StopCode | null = null;
+    let end = () => {};
     const transfer: RunningTransfer = {
       stop(code) {
         if (stopCode !== null) return;
         stopCode = code;
         controller.abort();
       },
+      page: call.signal,
+      ended: new Promise<void>((resolve) => (end = resolve)),
     };
     const pageGone = () => transfer.stop(TransferErrorCode.PAUSED);
     let disk: string | null = null;
@@ -305,9 +324,7 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
         throw new TransferFailure(TransferErrorCode.INVALID_URL, 'source and target must be texts');
       }
       const path = fs.toDiskPath(target);
-      if (running.has(path)) {
-        throw new TransferFailure(TransferErrorCode.ABORTED, 'another transfer is writing this file');
-      }
+      await takeOver(path, call.signal);
       disk = path;
       running.set(disk, transfer);
       call.signal.addEventListener('abort', pageGone);
@@ -342,6 +359,23 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
     } finally {
       if (disk) running.delete(disk);
       call.signal.removeEventListener('abort', pageGone);
+      end();
+    }
+  }
+
+  /**
+   * Frees `path` for a new transfer of the page `page`. A transfer that another page started (one
+   * loaded since, whose bridge may not have seen the old page go yet) ends as paused, keeping its
+   * bytes, and is waited for; the same page may not start a second one.
+   */
+  async function takeOver(path: string, page: AbortSignal): Promise<void> {
+    const earlier = running.get(path);
+    if (earlier && earlier.page !== page) {
+      earlier.stop(TransferErrorCode.PAUSED);
+      await earlier.ended;
+    }
+    if (running.has(path)) {
+      throw new TransferFailure(TransferErrorCode.ABORTED, 'another transfer is writing this file');
     }
   }
 

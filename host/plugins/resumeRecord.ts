@@ -11,11 +11,11 @@ export interface ResumeRecord {
   readonly total?: number;
 }
 
-/** A "Content-Range: bytes start-end/total" of a 206 answer. */
+/** A "Content-Range: bytes start-end/total" of a 206 answer; the total may be "*", unknown. */
 export interface ContentRange {
   readonly start: number;
   readonly end: number;
-  readonly total: number;
+  readonly total: number | undefined;
 }
 
 const recordPath = (disk: string) => `${disk}.resume`;
@@ -58,21 +58,23 @@ export function ifRangeOf(record: ResumeRecord): string | undefined {
   return record.lastModified;
 }
 
+/** The range unit is compared without case; the total is a length or "*". */
 export function parseContentRange(header: string | undefined): ContentRange | null {
-  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(header?.trim() ?? '');
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/i.exec(header?.trim() ?? '');
   if (!match) return null;
-  const [start, end, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  return start <= end && end < total ? { start, end, total } : null;
+  const [start, end] = [Number(match[1]), Number(match[2])];
+  const total = match[3] === '*' ? undefined : Number(match[3]);
+  return start <= end && (total === undefined || end < total) ? { start, end, total } : null;
 }
 
 /** The length in a 416 answer's "Content-Range: bytes *\/total". */
 export function unsatisfiedLength(header: string | undefined): number | null {
-  const match = /^bytes \*\/(\d+)$/.exec(header?.trim() ?? '');
+  const match = /^bytes \*\/(\d+)$/i.exec(header?.trim() ?? '');
   return match ? Number(match[1]) : null;
 }
 
 /** A validator of the answer that differs from the record's; null when none does. */
-function changedValidator(record: ResumeRecord, headers: IncomingHttpHeaders): string | null {
+export function changedValidator(record: ResumeRecord, headers: IncomingHttpHeaders): string | null {
   const etag = text(headers.etag);
   if (record.etag && etag && etag !== record.etag) return `ETag ${etag}, was ${record.etag}`;
   const date = text(headers['last-modified']);
@@ -95,7 +97,7 @@ export function partialMismatch(
   if (!range) return `a partial answer without a usable Content-Range (${headers['content-range']})`;
   if (range.start !== asked) return `the answer starts at ${range.start}, ${asked} was asked`;
   if (asked > Math.max(onDisk, 0)) return `the answer starts at ${asked}, the file has ${onDisk}`;
-  if (record.total !== undefined && range.total !== record.total)
+  if (record.total !== undefined && range.total !== undefined && range.total !== record.total)
     return `the file is now ${range.total} bytes long, was ${record.total}`;
   const length = headers['content-length'];
   if (length !== undefined && Number(length) !== range.end - range.start + 1)

@@ -50,16 +50,21 @@ describe('catalogue markup', () => {
 
 describe('catalogue colours', () => {
   it.each([
-    '#1a73e8',
-    '#FFF',
-    '#0000ff80',
-    'rgb(10, 20, 30)',
-    'rgba(0,0,0,.5)',
-    'hsl(120deg 50% 50% / 0.5)',
-    'RebeccaPurple',
-    'transparent',
-  ])('takes the CSS colour %j', (color) => {
-    expect(cssColor(color)).toBe(color);
+    ...[
+      '#1a73e8',
+      '#FFF',
+      '#0000ff80',
+      'rgb(10, 20, 30)',
+      'rgba(0,0,0,.5)',
+      'hsl(120deg 50% 50% / 0.5)',
+      'RebeccaPurple',
+      'transparent',
+      'RGB(10, 20, 30)',
+    ].map((color) => [color, color]),
+    [' #1a73e8\n', '#1a73e8'],
+    ['  Red ', 'Red'],
+  ])('takes %j as the CSS colour %j', (value, color) => {
+    expect(cssColor(value)).toBe(color);
   });
 
   it.each([
@@ -67,6 +72,16 @@ describe('catalogue colours', () => {
     'red}body{display:none',
     'url(https://evil.example/x.png)',
     'rgb(0,0,0) url(x)',
+    // Anything around a colour: the colour is not the whole value.
+    'url(https://evil.example/x.png) no-repeat #fff',
+    'url(x) rgb(0,0,0)',
+    '#fff;background-image:url(https://evil.example/x.png)',
+    '#1a73e8 url(x)',
+    'rgba(0,0,0,.5);position:fixed',
+    'hsl(120deg 50% 50%) top',
+    'red url(x)',
+    'x #fff',
+    '#fff !important',
     'var(--x)',
     'expression(alert(1))',
     '#12345',

@@ -292,11 +292,94 @@ describe('catalogue store', () => {
     expect((await outcomeOf((cb) => service.getMustBeUpdatedTitles(cb('ids')))).args).toEqual([listed]);
   });
 
+  /** A document with one item whose keys are all given as null. */
+  const NULLS = doc(
+    [
+      item('N', null, {
+        ...Object.fromEntries(
+          ['name', 'PresentationHtml', 'InThisTitleYoullLearnHtml', 'ContentsHtml'].map((key) => [key, null]),
+        ),
+        ...Object.fromEntries(
+          ['urlItemImg', 'urlItemBackgroundImage', 'version', 'ItemSize', 'Languages'].map((key) => [
+            key,
+            null,
+          ]),
+        ),
+        ItemCategories: null,
+      }),
+      item('M', [[5, 'Named']], {
+        ItemCategories: [
+          null,
+          { Category: null },
+          { Category: { CategoryID: 5, Name: null, Description: null, CollectionImgUrl: null } },
+        ],
+      }),
+    ],
+    { CatalogDesign: null, TrackingConfiguration: null },
+  );
+  it.each<[string, Doc, Doc, unknown[][], unknown[][]]>([
+    [
+      'null fields',
+      NULLS,
+      { catalog_version: '1000', use_tracking: 1, endpoint: '', top_bar_color: '', banner_img_url: '' },
+      [
+        ['M', '100', 'Title M', '1.0', 'es,en'],
+        ['N', '100', '', '', ''],
+      ],
+      [
+        ['0', 'Default'],
+        ['5', ''],
+      ],
+    ],
+    [
+      'a text CatalogVersion',
+      doc([item('A', null)], { CatalogVersion: '20240102100000' }),
+      { catalog_version: '20240102100000' },
+      [['A', '100', 'Title A', '1.0', 'es,en']],
+      [['0', 'Default']],
+    ],
+    [
+      'HasTrackingInfo null, its configuration given',
+      doc([item('A', null)], { HasTrackingInfo: null }),
+      { use_tracking: 0, endpoint: '', app_id: '', api_version: '' },
+      [['A', '100', 'Title A', '1.0', 'es,en']],
+      [['0', 'Default']],
+    ],
+    [
+      'items without "code" or "ItemId", a numeric code and a text ItemId',
+      doc([
+        { Item: { ...(item('X', null).Item as Doc), code: undefined } },
+        { Item: { ...(item('Y', null).Item as Doc), ItemId: undefined } },
+        item(42, null, { ItemId: '7' }),
+        item('A', null),
+      ]),
+      { catalog_version: '1000' },
+      [
+        ['42', '7', 'Title 42', '1.0', 'es,en'],
+        ['A', '100', 'Title A', '1.0', 'es,en'],
+      ],
+      [['0', 'Default']],
+    ],
+  ])('stores a document with %s as its rules say', async (_case, document, catalog, titles, collections) => {
+    expect(await load(JSON.parse(JSON.stringify(document)))).toEqual({ callback: 'ok', args: [] });
+    expect((await fixture.query('SELECT * FROM catalog'))[0]).toMatchObject(catalog);
+    expect((await storedTitles()).map((t) => [t.id, t.server_id, t.name, t.version, t.languages])).toEqual(
+      titles,
+    );
+    expect((await fixture.query('SELECT id, name FROM collection ORDER BY id')).map(Object.values)).toEqual(
+      collections,
+    );
+  });
+
   it.each([
     ['not an object', 'nothing'],
     ['without items', doc([], { CatalogItems: undefined })],
-    ['without code', doc(BASE_ITEMS(), { CatalogCode: '' })],
+    ['with an empty code', doc(BASE_ITEMS(), { CatalogCode: '' })],
+    ['without "CatalogCode"', doc(BASE_ITEMS(), { CatalogCode: undefined })],
+    ['with a null "CatalogCode"', doc(BASE_ITEMS(), { CatalogCode: null })],
+    ['with a null item list', doc(BASE_ITEMS(), { CatalogItems: null })],
     ['without version', doc(BASE_ITEMS(), { CatalogVersion: null })],
+    ['with an empty version', doc(BASE_ITEMS(), { CatalogVersion: '' })],
   ])('refuses a document %s and leaves the tables as they were', async (_case, bad) => {
     await load(doc(BASE_ITEMS()));
     const before = await dump();

@@ -69,7 +69,10 @@ async function world(unzip: 'ok' | 'fail' = 'ok'): Promise<World> {
     if (unzip === 'fail') return call.err?.('bad archive');
     void fs.writeText(`${String(call.args[1])}/index.html`, '<html></html>').then(() => call.ok?.());
   });
-  const service = await downloadReadyService(fixture, [['T-small', 1001]]);
+  const service = await downloadReadyService(fixture, [
+    ['T-small', 1001],
+    ['T-large', 1002],
+  ]);
   const stored: Stored[] = [];
   App.service = {
     ...service,
@@ -120,6 +123,8 @@ async function storedRows() {
 describe('title download', () => {
   it('fetches, unzips, installs and confirms a fresh download, storing the slot at every code', async () => {
     w = await world();
+    // The device identifier of the version record, not the one the device reports now.
+    await w.fixture.exec("UPDATE app_data SET uuid = 'device-of-the-record'");
     await startFresh();
     const [download] = w.transfer.downloads;
     const issued = standIn.state.downloads.at(-1)!;
@@ -130,7 +135,11 @@ describe('title download', () => {
       options: { headers: { Range: 'bytes=0-' } },
     });
     expect(addressRequests()).toEqual([
-      expect.objectContaining({ productId: '1001', uuid: expect.any(String), studentAccount: TRIAL.user }),
+      expect.objectContaining({
+        productId: '1001',
+        uuid: 'device-of-the-record',
+        studentAccount: TRIAL.user,
+      }),
     ]);
     expect(addressRequests()[0]).not.toHaveProperty('downloadId');
     expect(w.slot.downloadId).toBe(issued.downloadId);
@@ -170,28 +179,52 @@ describe('title download', () => {
     expect(standIn.violations).toEqual([]);
   });
 
-  it('pauses on the learner’s request (3) and resumes behind the bytes on disk with the same download id', async () => {
+  it.each([
+    ['the learner’s pause', () => App.currentFileTransfer?.fileTransfer?.pause(), 3],
+    ['a lost connection', () => w.transfer.fail(3), 5],
+  ])('resumes after %s behind the bytes on disk with the same download id', async (_case, stop, code) => {
     w = await world();
     await startFresh();
     const first = w.slot.downloadId;
     w.transfer.progress(9500, 20000);
     await w.fs.writeText(ZIP, 'x'.repeat(9500));
-    App.currentFileTransfer?.fileTransfer?.pause();
-    await untilCode(3);
+    stop();
+    await untilCode(code);
     expect(w.slot).toMatchObject({ status: 'downloading', downloadId: first, loaded: 9500, total: 20000 });
-    expect(await storedRows()).toEqual([expect.objectContaining({ managed_status: 3, download_id: first })]);
+    expect(await storedRows()).toEqual([
+      expect.objectContaining({ managed_status: code, download_id: first }),
+    ]);
 
     // Resume keeps the counts and passes the partial archive's size.
     w.service.prepareDownload('T-small', 1001, 'Small title', await w.fs.size(ZIP));
     await w.transfer.whenRunning();
-    expect(addressRequests()[1]).toMatchObject({ downloadId: first });
+    expect(addressRequests()[1]).toMatchObject({ downloadId: first, productId: '1001' });
     expect(w.transfer.downloads[1]!.options).toEqual({ headers: { Range: 'bytes=9500-' } });
     w.transfer.progress(100, 10500);
     expect([w.slot.loaded, w.slot.total]).toEqual([9600, 20000]);
     expect(w.stored.at(-1)).toEqual({ code: 2, status: 'downloading', realSize: 9500, downloadId: first });
     w.transfer.succeed(await w.fs.resolve(ZIP));
     await untilCode(9);
+    expect(w.codes).toEqual([1, 2, code, 1, 2, 6, 9]);
     await vi.waitFor(() => expect(confirmed()).toEqual([first]));
+  });
+
+  it.each([
+    ['finished', () => w.fs.resolve(ZIP).then((entry) => w.transfer.succeed(entry)), 9],
+    ['failed', async () => w.transfer.fail(2), 7],
+  ])('frees the slot once a download has %s: the next title starts', async (_case, end, code) => {
+    w = await world();
+    await startFresh();
+    await w.fs.writeText(ZIP, 'zip bytes');
+    await end();
+    await untilCode(code);
+    w.slot.loaded = 0;
+    w.slot.total = 0;
+    w.service.prepareDownload('T-large', 1002, 'Large title', 0);
+    await vi.waitFor(() => expect(w.transfer.downloads).toHaveLength(2));
+    expect(addressRequests().map((request) => request.productId)).toEqual(['1001', '1002']);
+    expect(w.slot).toMatchObject({ id: 'T-large', managedStatus: 2, status: 'downloading' });
+    expect(w.transfer.downloads[1]!.target).toBe('/data/Tarnowick/T-large/course.zip');
   });
 
   it('turns a pause asked for on leaving the app into 4 and clears the request', async () => {

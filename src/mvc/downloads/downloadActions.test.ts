@@ -128,13 +128,20 @@ describe('cancel of a paused download', () => {
 });
 
 describe('resume', () => {
-  it('continues behind the partial archive’s size, with the slot’s sizes, version and identifier kept', async () => {
-    await fs.writeText(ZIP, 'x'.repeat(300));
-    fill(3);
-    await actions.resumeDownload();
-    expect(prepare).toHaveBeenCalledWith('T1', '1001', 'Small title', 300);
-    expect(slot).toMatchObject({ loaded: 300, total: 900, titleVersion: '1.0', downloadId: 'd-1' });
-  });
+  it.each([
+    ['the learner’s pause', 3],
+    ['leaving the app', 4],
+    ['a lost connection', 5],
+  ] as const)(
+    'after %s continues behind the partial archive’s size, with the slot’s sizes, version and identifier kept',
+    async (_case, code) => {
+      await fs.writeText(ZIP, 'x'.repeat(300));
+      fill(code);
+      await actions.resumeDownload();
+      expect(prepare).toHaveBeenCalledWith('T1', '1001', 'Small title', 300);
+      expect(slot).toMatchObject({ loaded: 300, total: 900, titleVersion: '1.0', downloadId: 'd-1' });
+    },
+  );
 
   it('without the partial archive removes the folder and ends failed with 8', async () => {
     await fs.writeText('/Tarnowick/T1/other', '');
