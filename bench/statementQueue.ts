@@ -7,7 +7,7 @@
 // Run: npx tsx bench/statementQueue.ts
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { App } from '../src/app/app.ts';
+import { buildSettings } from '../src/app/settings.ts';
 import { MAX_ARRAY_STATEMENTS } from '../src/model/service/statementQueue.ts';
 import { basicAuth, stateQuery, syncWorld, type SyncWorld } from '../src/testing/syncWorld.ts';
 import { startLrs, type RunningLrs } from '../peers/lrs/index.ts';
@@ -23,7 +23,7 @@ function statementText(n: number): string {
     id: randomUUID(),
     actor: { objectType: 'Agent', mbox: 'mailto:ana@tarnowick.test', name: 'Ana Ruiz' },
     verb: { id: 'http://adlnet.gov/expapi/verbs/answered', display: { 'en-US': 'answered' } },
-    object: { id: `${App.TinCanActivityIdRoot}T1/question-${n}`, objectType: 'Activity' },
+    object: { id: `${buildSettings.TinCanActivityIdRoot}T1/question-${n}`, objectType: 'Activity' },
     result: { success: n % 3 !== 0, response: `choice-${n % 4}`, duration: 'PT12S' },
     timestamp: new Date().toISOString(),
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTempHost, type TempHost } from '../host/testing/tempHost.ts';
 import type { BridgeClient } from '../host/testing/bridgeClient.ts';
 import type { TitleArchives } from '../peers/titles/index.ts';
-import { App } from '../src/app/app.ts';
+import type { TestRun } from '../src/testing/run.ts';
 import { loadAppInformationPlugin } from '../src/lib/plugins/appInformation.ts';
 import { loadZipFilePlugin } from '../src/lib/plugins/zipFile.ts';
 import { installPlatform } from '../src/platform/index.ts';
@@ -57,11 +57,12 @@ let standIn: StandInServer;
 let archives: TitleArchives;
 let temp: TempHost;
 let fixture: ModelFixture;
+let app: TestRun;
 let service: Service;
 let slot: CurrentDownload;
 
 function titleFolder(titleId: string): string {
-  return temp.host.toDiskPath(App.getPathToDelete(titleId));
+  return temp.host.toDiskPath(app.getPathToDelete(titleId));
 }
 
 async function download(titleId: string, serverId: number, realSize = 0): Promise<void> {
@@ -88,22 +89,26 @@ beforeAll(async () => {
 
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   fixture = modelFixture();
-  clientWorld(standIn.url);
+  app = clientWorld(standIn.url).run;
   installPlatform(nativeFacilities());
   loadZipFilePlugin();
   loadAppInformationPlugin();
   const fileSystem = await nativeFacilities().fs.requestFileSystem(0);
-  App.isAndroid = true;
-  App.fileSystem = fileSystem;
-  App.installingPath = fileSystem.root.nativeURL + ANDROID_DATA_FOLDER;
+  app.isAndroid = true;
+  app.fileSystem = fileSystem;
+  app.installingPath = fileSystem.root.nativeURL + ANDROID_DATA_FOLDER;
 
-  service = await downloadReadyService(fixture, [
-    ['T-small', 1001],
-    ['T-large', 1002],
-  ]);
-  App.service = service;
-  slot = createCurrentDownload(() => App);
-  App.currentDownload = slot;
+  service = await downloadReadyService(
+    fixture,
+    [
+      ['T-small', 1001],
+      ['T-large', 1002],
+    ],
+    () => app,
+  );
+  app.service = service;
+  slot = createCurrentDownload(() => app);
+  app.currentDownload = slot;
 }, 120000);
 
 afterAll(async () => {
@@ -130,7 +135,7 @@ describe('title download through the device host', () => {
     standIn.setFault('/titles', { kind: 'dropAfter', bytes: 3_000_000 }, 1);
     await download('T-large', 1002);
     await untilCode(5);
-    const archive = App.getPathToZip('T-large');
+    const archive = app.getPathToZip('T-large');
     const partial = (await stat(temp.host.toDiskPath(archive))).size;
     expect(partial).toBeGreaterThan(0);
     expect(slot.status).toBe('downloading');
@@ -155,7 +160,7 @@ describe('title download through the device host', () => {
     standIn.setFault('/titles', { kind: 'throttle', bytesPerSecond: 2_000_000 });
     await download('T-large', 1002);
     await vi.waitFor(() => expect(slot.loaded).toBeGreaterThan(200_000), { timeout: 10000 });
-    App.currentFileTransfer?.fileTransfer?.pause();
+    app.currentFileTransfer?.fileTransfer?.pause();
     await untilCode(3);
     standIn.clearFaults();
 

@@ -5,7 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { App } from '../app/app';
+import { App, initApp } from '../app/app';
 import { modelFixture, type ModelFixture } from './modelFixture';
 import { createServer } from '../model/server';
 import { createService, type Service } from '../model/service';
@@ -35,6 +35,8 @@ export interface BrowsingWorld {
 }
 
 export async function browsingWorld(): Promise<BrowsingWorld> {
+  // The screens read the application object.
+  initApp();
   const fixture = modelFixture();
   fixture.model.createDatabase();
   await fixture.settle();

@@ -1,6 +1,5 @@
 // Test support: the app's platform and configuration pointed at a stand-in content server.
 import { testRun, type TestRun } from './run';
-import { initApp } from '../app/app';
 import { installPlatform } from '../platform';
 import { FakeBridge, FakeDevice } from '../platform/fakes/device';
 import { FakeHost } from '../platform/fakes/host';
@@ -34,7 +33,6 @@ export function clientWorld(serverUrl: string): ClientWorld {
     getVersionNumber: (ok: (version: string) => void) => ok('2.3.1'),
   };
   installPlatform({ host, device, bridge, http: fetchHttp() });
-  initApp({ ServerUrl: serverUrl });
   return { host, device, bridge, run: testRun({ ServerUrl: serverUrl }) };
 }
 

@@ -14,6 +14,8 @@ import { createServer } from '../model/server';
 import { createServerFacade } from '../model/serverFacade';
 import { createService, type Service } from '../model/service/index';
 import { App } from '../app/app';
+import type { RunAccessor } from '../model/run';
+import type { TestRun } from './run';
 import { serverOptions } from './serverOptions';
 
 export interface RecordedDownload {
@@ -87,6 +89,7 @@ export class ScriptedTransfer implements FileTransfer {
 export async function downloadReadyService(
   fixture: ModelFixture,
   titles: ReadonlyArray<readonly [id: string, serverId: number]>,
+  run: RunAccessor<TestRun> = () => App,
 ): Promise<Service> {
   const trial = buildSettings.TrialAccount;
   fixture.model.createDatabase();
@@ -107,9 +110,9 @@ export async function downloadReadyService(
       [id, String(serverId), `Title ${id}`],
     ]),
   );
-  const service = createService({ run: () => App });
-  const gate = createServerFacade(() => App);
-  gate.setServer(createServer(serverOptions()));
+  const service = createService({ run });
+  const gate = createServerFacade(run);
+  gate.setServer(createServer(serverOptions({}, run)));
   service.setup(fixture.model, gate);
   return service;
 }

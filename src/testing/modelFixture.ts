@@ -1,6 +1,5 @@
 // Test support: a model over a fresh in-memory database, with the platform fakes it needs.
 import { vi } from 'vitest';
-import { initApp } from '../app/app';
 import { testRun, type TestRun } from './run';
 import { installPlatform } from '../platform';
 import { FakeDevice } from '../platform/fakes/device';
@@ -33,8 +32,6 @@ export function modelFixture(registerOutcome: 'ok' | 'err' = 'ok'): ModelFixture
   const sql = sqliteNodeMemory();
   const host = new FakeHost();
   installPlatform({ sql, host, device: new FakeDevice(), secretStore: memorySecretStore() });
-  // The screens' tests read the application object; the model reads the fixture's own run.
-  initApp();
   const run = testRun();
   const db = sql.openDatabase(DATABASE_NAME, '1.0', 'Collections and Titles', 5000000);
   const registerDevice = vi.fn(

@@ -1,7 +1,7 @@
 // Test support for the title screen: real SQLite with a small catalogue, memory file system,
 // device and image download fakes, the translations and the shared screen objects.
 import { vi } from 'vitest';
-import { App } from '../app/app';
+import { App, initApp } from '../app/app';
 import { modelFixture, type ModelFixture } from './modelFixture';
 import { createServer } from '../model/server';
 import { createService, type Service } from '../model/service';
@@ -66,6 +66,8 @@ export async function addTitle(world: TitleScreenWorld, title: TitleFixture): Pr
 
 export async function titleScreenWorld(): Promise<TitleScreenWorld> {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The screens read the application object.
+  initApp();
   const fixture = modelFixture();
   fixture.model.createDatabase();
   await fixture.settle();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../app/app';
+import type { TestRun } from '../../testing/run';
 import { buildSettings } from '../../app/settings';
 import { installPlatform } from '../../platform';
 import { MemoryFileSystem } from '../../platform/fakes/fs';
@@ -83,22 +83,24 @@ const BASE_ITEMS = (): Doc[] => [
 ];
 
 let fixture: ModelFixture;
+let app: TestRun;
 let service: Service;
 let fs: MemoryFileSystem;
 
 async function setUp(): Promise<void> {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   fixture = modelFixture();
+  app = fixture.run;
   fs = new MemoryFileSystem();
   installPlatform({ fs, bridge: new FakeBridge(), http: fetchHttp() });
-  App.installingPath = '/data';
-  App.isAndroid = false;
-  App.currentDownload = undefined;
+  app.installingPath = '/data';
+  app.isAndroid = false;
+  app.currentDownload = undefined;
   fixture.model.createDatabase();
   await fixture.settle();
-  service = createService({ run: () => App });
-  service.setup(fixture.model, createServer(serverOptions()));
-  App.service = service;
+  service = createService({ run: () => app });
+  service.setup(fixture.model, createServer(serverOptions({}, () => app)));
+  app.service = service;
 }
 
 async function load(document: unknown, currentTitles?: TitleRow[]) {
@@ -138,7 +140,7 @@ describe('catalogue store', () => {
       is_banner_img_downloaded: 0,
     });
     expect(Number(catalog.last_update)).toBeGreaterThan(0);
-    expect(App.UseTracking).toBe(true);
+    expect(app.UseTracking).toBe(true);
     expect(
       await fixture.query(
         'SELECT id, name, description, logoUrl, logo_external_url FROM collection ORDER BY id',
@@ -148,7 +150,7 @@ describe('catalogue store', () => {
         id: '0',
         name: 'Default',
         description: 'Cursos sin colección',
-        logoUrl: App.defaultCollectionImg,
+        logoUrl: app.defaultCollectionImg,
         logo_external_url: '',
       },
       {
@@ -214,13 +216,13 @@ describe('catalogue store', () => {
 
   it('stores no tracking settings when the catalogue has none, and turns tracking off', async () => {
     await load(doc(BASE_ITEMS()));
-    expect(App.UseTracking).toBe(true);
+    expect(app.UseTracking).toBe(true);
     await load(doc(BASE_ITEMS(), { HasTrackingInfo: false, CatalogDesign: null }));
     const [row] = await fixture.query(
       'SELECT api_version, use_tracking, banner_img_url, top_bar_color FROM catalog',
     );
     expect(row).toEqual({ api_version: '', use_tracking: 0, banner_img_url: '', top_bar_color: '' });
-    expect(App.UseTracking).toBe(false);
+    expect(app.UseTracking).toBe(false);
   });
 
   it('on a refresh removes titles that left the catalogue unless installed', async () => {
@@ -253,8 +255,8 @@ describe('catalogue store', () => {
     await fs.writeText(`${DATA}/E/index.html`, 'installed');
     await fs.writeText(`${DATA}/D/course.zip`, 'partial');
     await fs.writeText(`${DATA}/C/course.zip`, 'left behind');
-    App.currentDownload = createCurrentDownload(() => App);
-    Object.assign(App.currentDownload, { id: 'D', status: 'downloading' });
+    app.currentDownload = createCurrentDownload(() => app);
+    Object.assign(app.currentDownload, { id: 'D', status: 'downloading' });
     const onlyAB = BASE_ITEMS().filter((element) =>
       ['A', 'B'].includes(String((element.Item as Doc | null)?.code)),
     );
@@ -469,8 +471,8 @@ describe('catalogue check and refresh against the content server', () => {
 
   beforeEach(async () => {
     await setUp();
-    App.ServerUrl = cs.url;
-    App.facade = createFacade(() => App);
+    app.ServerUrl = cs.url;
+    app.facade = createFacade(() => app);
     cs.resetRecords();
     cs.clearFaults();
     cs.setCatalog(await sampleCatalogFor(cs.url));

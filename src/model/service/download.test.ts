@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { App } from '../../app/app';
+import type { TestRun } from '../../testing/run';
 import { buildSettings } from '../../app/settings';
 import { observe } from '../../lib/observe';
 import { loadZipFilePlugin } from '../../lib/plugins/zipFile';
@@ -52,38 +52,45 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+let app: TestRun;
+
 async function world(unzip: 'ok' | 'fail' = 'ok'): Promise<World> {
   const errors: string[] = [];
   vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => {
     errors.push(parts.map(String).join(' '));
   });
   const fixture = modelFixture();
-  const { host, bridge } = clientWorld(standIn.url);
+  const { host, bridge, run } = clientWorld(standIn.url);
+  app = run;
   const fs = new MemoryFileSystem();
   const transfer = new ScriptedTransfer();
   installPlatform({ fs, transfer: { fileTransfer: () => transfer } });
-  App.installingPath = '/data';
-  App.isAndroid = false;
+  app.installingPath = '/data';
+  app.isAndroid = false;
   loadZipFilePlugin();
   bridge.responders.set('ExtractZipFile.extract', (call) => {
     if (unzip === 'fail') return call.err?.('bad archive');
     void fs.writeText(`${String(call.args[1])}/index.html`, '<html></html>').then(() => call.ok?.());
   });
-  const service = await downloadReadyService(fixture, [
-    ['T-small', 1001],
-    ['T-large', 1002],
-  ]);
+  const service = await downloadReadyService(
+    fixture,
+    [
+      ['T-small', 1001],
+      ['T-large', 1002],
+    ],
+    () => app,
+  );
   const stored: Stored[] = [];
-  App.service = {
+  app.service = {
     ...service,
     persistDownloadData(...args: Parameters<Service['persistDownloadData']>) {
       stored.push({ code: args[7], status: args[3], realSize: args[6], downloadId: args[8] });
       service.persistDownloadData(...args);
     },
   };
-  const slot = createCurrentDownload(() => App);
-  App.currentDownload = slot;
-  App.currentFileTransfer = undefined;
+  const slot = createCurrentDownload(() => app);
+  app.currentDownload = slot;
+  app.currentFileTransfer = undefined;
   const codes: (number | null)[] = [];
   observe(slot, 'managedStatus', (code) => codes.push(code));
   standIn.resetRecords();
@@ -143,7 +150,7 @@ describe('title download', () => {
     ]);
     expect(addressRequests()[0]).not.toHaveProperty('downloadId');
     expect(w.slot.downloadId).toBe(issued.downloadId);
-    expect(App.currentFileTransfer?.fileTransfer).toBe(w.transfer);
+    expect(app.currentFileTransfer?.fileTransfer).toBe(w.transfer);
 
     w.transfer.progress(400, 1000);
     w.transfer.progress(700, 1000, false);
@@ -180,7 +187,7 @@ describe('title download', () => {
   });
 
   it.each([
-    ['the learner’s pause', () => App.currentFileTransfer?.fileTransfer?.pause(), 3],
+    ['the learner’s pause', () => app.currentFileTransfer?.fileTransfer?.pause(), 3],
     ['a lost connection', () => w.transfer.fail(3), 5],
   ])('resumes after %s behind the bytes on disk with the same download id', async (_case, stop, code) => {
     w = await world();
@@ -231,7 +238,7 @@ describe('title download', () => {
     w = await world();
     await startFresh();
     w.slot.isBackgroundPaused = true;
-    App.currentFileTransfer?.fileTransfer?.pause();
+    app.currentFileTransfer?.fileTransfer?.pause();
     await untilCode(4);
     expect(w.slot).toMatchObject({ isBackgroundPaused: false, status: 'downloading' });
   });
@@ -269,7 +276,7 @@ describe('title download', () => {
     await startFresh();
     await w.fs.writeText(ZIP, 'partial');
     w.transfer.fail(3);
-    resetDownloadManager(App.currentDownload!);
+    resetDownloadManager(app.currentDownload!);
     await w.fixture.settle();
     expect([w.slot.id, w.slot.managedStatus, w.codes]).toEqual([0, 0, [1, 2, 0]]);
     expect(await storedRows()).toEqual([]);
@@ -317,7 +324,7 @@ describe('a refused download address', () => {
     ['an error code from the configuration request', 'configuration', 0, 7, 'failed', false],
   ] as const)('%s ', async (_case, refusal, loaded, code, status, folderKept) => {
     w = await world();
-    if (refusal === 'update') w.host.storage.setItem(mustUpdateKey(App.AppVersion), 'true');
+    if (refusal === 'update') w.host.storage.setItem(mustUpdateKey(app.AppVersion), 'true');
     if (refusal === 'code') standIn.setFault('/asrequest/item', { kind: 'code', responseCode: 1 });
     if (refusal === 'handshake')
       standIn.setFault('/user/getaccess?path=/asrequest/item', { kind: 'status', status: 500 });

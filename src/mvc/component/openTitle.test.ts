@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../app/app';
+import { App, initApp } from '../../app/app';
 import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createServer } from '../../model/server';
 import { createService, type Service } from '../../model/service';
@@ -16,6 +16,8 @@ let opened: string[];
 let synchronised: string[];
 
 beforeEach(async () => {
+  // The screens read the application object.
+  initApp();
   fixture = modelFixture();
   fixture.model.createDatabase();
   await fixture.settle();

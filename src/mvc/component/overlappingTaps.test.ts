@@ -3,7 +3,7 @@
 // the in-app browser shows one title, whatever the gap between the taps.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VNode } from 'vue';
-import { App } from '../../app/app';
+import { App, initApp } from '../../app/app';
 import { loadHttpServerPlugin } from '../../lib/plugins/httpServer';
 import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createFacade, PENDING_REGISTRATION_KEY } from '../../model/facade';
@@ -49,6 +49,8 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   fixture = modelFixture();
   const world = clientWorld(standIn.url);
+  // The screens and the services of this world share the application object, as in the app.
+  initApp({ ServerUrl: standIn.url });
   host = world.host;
   const { bridge } = world;
   fs = new MemoryFileSystem();

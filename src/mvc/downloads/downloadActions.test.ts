@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../../app/app';
+import { App, initApp } from '../../app/app';
 import { modelFixture, type ModelFixture } from '../../testing/modelFixture';
 import { createFacade, PENDING_REGISTRATION_KEY } from '../../model/facade';
 import { createServer } from '../../model/server';
@@ -51,6 +51,8 @@ async function settled(): Promise<void> {
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The screens read the application object.
+  initApp();
   fixture = modelFixture();
   fixture.model.createDatabase();
   await fixture.settle();
