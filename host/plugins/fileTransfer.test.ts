@@ -4,11 +4,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NativeError } from '../bridge.ts';
+import { DeviceFs } from '../deviceFs.ts';
+import { DeviceLog } from '../deviceLog.ts';
 import { BridgeClient } from '../testing/bridgeClient.ts';
 import { startTempHost, type TempHost } from '../testing/tempHost.ts';
+import { fileTransferPlugin } from './fileTransfer.ts';
 
 const CONTENT = randomBytes(200_000);
-const TARGET = 'file:///sdcard/Android/data/org.tarnowick.vlorp/files/Tarnowick/T1/course.zip';
+const PACKAGE = 'org.tarnowick.vlorp';
+const TARGET = `file:///sdcard/Android/data/${PACKAGE}/files/Tarnowick/T1/course.zip`;
 const LAST_MODIFIED = 'Tue, 02 Jan 2024 10:00:00 GMT';
 
 /** The file the server publishes, with its validators. */
@@ -255,6 +260,54 @@ describe('MyFileTransfer', () => {
     } finally {
       next.close();
     }
+  });
+
+  describe('taking the target over from the page before', () => {
+    /** The plug-in called as the bridge calls it, by pages whose going away the test decides. */
+    async function pluginPages() {
+      device = await startTempHost();
+      const plugin = fileTransferPlugin(new DeviceFs(device.dataDir, 'android', PACKAGE), new DeviceLog());
+      return (range: string) => {
+        const page = new AbortController();
+        const progress: Progress[] = [];
+        const call = { progress: (event: unknown) => progress.push(event as Progress), signal: page.signal };
+        const answer = Promise.resolve(
+          plugin.download!([source, TARGET, false, { Range: range }], { ...call, page: { connected: true } }),
+        ).then(
+          () => 'ok',
+          (error: NativeError) => (error.value as { code: number }).code,
+        );
+        return { answer, progress, leave: () => page.abort() };
+      };
+    }
+
+    async function stalledAt50000(open: Awaited<ReturnType<typeof pluginPages>>) {
+      answer = breakingOff(50_000, 'stall');
+      const old = open('bytes=0-');
+      await expect.poll(() => old.progress.at(-1)?.loaded ?? 0).toBe(50_000);
+      answer = honest;
+      return old;
+    }
+
+    it('gives the target to the newest of two pages, the one between never asking', async () => {
+      const open = await pluginPages();
+      const old = await stalledAt50000(open);
+      const between = open('bytes=50000-');
+      const newest = open('bytes=50000-');
+      expect([await old.answer, await between.answer, await newest.answer]).toEqual([6, 6, 'ok']);
+      expect(rangesAsked).toEqual(['bytes=0-', 'bytes=50000-']);
+      expect((await onDisk()).equals(CONTENT)).toBe(true);
+    });
+
+    it('starts nothing for a page that went away while the old transfer ended', async () => {
+      const open = await pluginPages();
+      const old = await stalledAt50000(open);
+      const gone = open('bytes=50000-');
+      gone.leave();
+      expect([await old.answer, await gone.answer]).toEqual([6, 6]);
+      expect(rangesAsked).toEqual(['bytes=0-']);
+      expect((await onDisk()).equals(CONTENT.subarray(0, 50_000))).toBe(true);
+    });
   });
 
   const REPUBLISHED = { content: randomBytes(CONTENT.length), etag: '"v2"' };

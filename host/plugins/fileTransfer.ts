@@ -324,10 +324,11 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
         throw new TransferFailure(TransferErrorCode.INVALID_URL, 'source and target must be texts');
       }
       const path = fs.toDiskPath(target);
-      await takeOver(path, call.signal);
+      const earlier = claim(path, transfer);
       disk = path;
-      running.set(disk, transfer);
       call.signal.addEventListener('abort', pageGone);
+      await earlier?.ended;
+      controller.signal.throwIfAborted();
       log.add('MyFileTransfer', `download ${addressForLog(source)} to ${fs.devicePath(target)}`);
       const resumption = await resumptionOf(disk, headers);
       const response = await httpGet(source, {
@@ -357,26 +358,25 @@ export function fileTransferPlugin(fs: DeviceFs, log: DeviceLog, options: FileTr
         exception: failure.message,
       });
     } finally {
-      if (disk) running.delete(disk);
+      if (disk && running.get(disk) === transfer) running.delete(disk);
       call.signal.removeEventListener('abort', pageGone);
       end();
     }
   }
 
   /**
-   * Frees `path` for a new transfer of the page `page`. A transfer that another page started (one
-   * loaded since, whose bridge may not have seen the old page go yet) ends as paused, keeping its
-   * bytes, and is waited for; the same page may not start a second one.
+   * Makes `transfer` the one that writes `path` and gives the transfer it replaces, to be waited
+   * for. A transfer that another page started (one loaded since, whose bridge may not have seen the
+   * old page go yet) ends as paused, keeping its bytes; the same page may not start a second one.
    */
-  async function takeOver(path: string, page: AbortSignal): Promise<void> {
+  function claim(path: string, transfer: RunningTransfer): RunningTransfer | undefined {
     const earlier = running.get(path);
-    if (earlier && earlier.page !== page) {
-      earlier.stop(TransferErrorCode.PAUSED);
-      await earlier.ended;
-    }
-    if (running.has(path)) {
+    if (earlier?.page === transfer.page) {
       throw new TransferFailure(TransferErrorCode.ABORTED, 'another transfer is writing this file');
     }
+    earlier?.stop(TransferErrorCode.PAUSED);
+    running.set(path, transfer);
+    return earlier;
   }
 
   function stopAll(code: StopCode): void {
