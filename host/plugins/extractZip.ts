@@ -285,15 +285,17 @@ const TITLE_FOLDER_DEPTH = 2;
 
 export function extractZipPlugin(fs: DeviceFs, log: DeviceLog): Plugin {
   // What unzips cut short by an earlier run left behind; an unzip waits for this sweep.
-  const swept = removeStagingFolders(fs.dataDir, TITLE_FOLDER_DEPTH);
+  // One unzip at a time, so that none takes the staging folder of one still running for a leftover.
+  let queue: Promise<unknown> = removeStagingFolders(fs.dataDir, TITLE_FOLDER_DEPTH);
   return {
     async extract([file, destination]) {
       if (typeof file !== 'string' || typeof destination !== 'string') {
         throw new NativeError('unzip: the archive and the destination must be paths');
       }
-      await swept;
+      const unzip = queue.then(() => extractZip(fs.toDiskPath(file), fs.toDiskPath(destination)));
+      queue = unzip.catch(() => undefined);
       try {
-        const count = await extractZip(fs.toDiskPath(file), fs.toDiskPath(destination));
+        const count = await unzip;
         log.add('ExtractZipFile', `${count} entries into ${fs.devicePath(destination)}`);
       } catch (error) {
         const message = `unzip failed: ${(error as Error).message}`;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startTempHost, type TempHost } from '../testing/tempHost.ts';
-import { makeZip } from '../testing/zipFixture.ts';
+import { deflatedZeros, makeZip, writeZip } from '../testing/zipFixture.ts';
 import { removeStagingFolders } from './unzipStaging.ts';
 
 const ANDROID_TITLES = '/sdcard/Android/data/org.tarnowick.vlorp/files/Tarnowick';
@@ -59,4 +59,28 @@ it('the host removes what a killed unzip left at start, and an unzip what is lef
   ]);
   expect(await names(join(data, 'Tarnowick/T1'))).toEqual(['course.zip', 'index.html']);
   expect(await names(join(data, 'Tarnowick/T2'))).toEqual([]);
+});
+
+it('an unzip into a folder waits for the one running there, leaving its staging folder alone', async () => {
+  const data = await dataFolder([]);
+  device = await startTempHost({ dataDir: data });
+  const title = join(data, 'Tarnowick/T1');
+  await mkdir(title, { recursive: true });
+  await writeFile(
+    join(title, 'big.zip'),
+    writeZip([{ name: 'big.bin', data: Buffer.alloc(100 << 20), deflated: deflatedZeros(100) }]),
+  );
+  await writeFile(join(title, 'small.zip'), await makeZip([{ name: 'index.html', data: '<html>' }]));
+  const extract = (archive: string) =>
+    device!.client.exec('ExtractZipFile', 'extract', [
+      `${ANDROID_TITLES}/T1/${archive}`,
+      `${ANDROID_TITLES}/T1/`,
+    ]);
+  const big = extract('big.zip');
+  await expect
+    .poll(async () => (await names(title)).some((name) => name.startsWith('.unzip-')), { interval: 5 })
+    .toBe(true);
+  const small = extract('small.zip');
+  expect([await big, await small]).toMatchObject([{ ok: true }, { ok: true }]);
+  expect(await names(title)).toEqual(['big.bin', 'big.zip', 'index.html', 'small.zip']);
 });
