@@ -395,7 +395,7 @@ describe('the installation and the finished slot', () => {
     expect(await w.fs.exists(`${FOLDER}/index.html`)).toBe(true);
   });
 
-  it('a cancelled update of a title that is installed keeps its folder and removes the partial archive', async () => {
+  it('a cancelled retry of a title that is installed keeps its folder and removes the partial archive', async () => {
     w = await world();
     w.fixture.model.getTitle().setDownloadStatus('T-small', 1, '1.0');
     await w.fs.writeText(`${FOLDER}/index.html`, '<html></html>');
