@@ -626,7 +626,7 @@ describe('once the app must be updated', () => {
     platform().host.storage.setItem(mustUpdateKey(world.run.AppVersion), 'true');
     // Wired as on a phone: the content-server requests go through the gate.
     const gate = createServerFacade(() => world.run);
-    gate.setServer(createServer(serverOptions()));
+    gate.setServer(createServer(serverOptions({}, () => world.run)));
     world.service.setup(world.fixture.model, gate);
     await storeLocal(0, 0);
     lrs.records.length = 0;
