@@ -1,5 +1,6 @@
 // The progress tables: each title's stored state and its queue of xAPI statements not yet sent.
 import type { SqlDatabase } from '../../platform/sql';
+import type { ProgressColumns } from '../progressDocument';
 import { firstRow, perform, performList, performStatement, type OperationErr } from './operation';
 import type { RowList, StatementRow, TitleState } from './rows';
 
@@ -11,12 +12,7 @@ export type StoredProgress = [
   stateJson: string,
   consolidated: number,
   consolidatedDate: number,
-  status: number,
-  timeSpent: number,
-  lastAccess: number,
-  numberAccesses: number,
-  deviceName: string,
-  score: number,
+  ...columns: ProgressColumns,
 ];
 
 export interface StateTable {

@@ -394,4 +394,16 @@ describe('the installation and the finished slot', () => {
     await w.fixture.settle();
     expect(await w.fs.exists(`${FOLDER}/index.html`)).toBe(true);
   });
+
+  it('a cancelled retry of a title that is installed keeps its folder and removes the partial archive', async () => {
+    w = await world();
+    w.fixture.model.getTitle().setDownloadStatus('T-small', 1, '1.0');
+    await w.fs.writeText(`${FOLDER}/index.html`, '<html></html>');
+    await startFresh();
+    await w.fs.writeText(ZIP, 'partial');
+    w.transfer.fail(5);
+    await untilCode(8);
+    await vi.waitFor(async () => expect(await w.fs.exists(ZIP)).toBe(false));
+    expect(await w.fs.exists(`${FOLDER}/index.html`)).toBe(true);
+  });
 });

@@ -171,17 +171,21 @@ export function downloadOperations(ctx: ServiceContext) {
       );
   }
 
-  /** Removes the folder of a title that is not installed; an installed title keeps its own. */
-  function removeUninstalledFolder(titleId: string): void {
+  /**
+   * Removes what the failed download left: the folder of a title that is not installed; of an
+   * installed title only the archive, as no retry continues behind it.
+   */
+  function removeFailedDownload(titleId: string): void {
     modelOf(ctx)
       .getTitle()
       .find(titleId, (row) => {
         if (row === '' || row.download_status !== 1) deleteTitleData(ctx.run(), titleId);
+        else removeArchive(ctx.run(), titleId);
       });
   }
 
   function failedFor(slot: CurrentDownload, titleId: string, code: 7 | 8): void {
-    removeUninstalledFolder(titleId);
+    removeFailedDownload(titleId);
     slot.status = 'failed';
     slot.managedStatus = code;
   }

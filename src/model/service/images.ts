@@ -5,10 +5,10 @@ import { platform } from '../../platform';
 import { call } from '../../lib/callback';
 import type { ModelRun } from '../run';
 import type { ErrorCallback } from '../server';
+import { UNEXPECTED } from '../serverProtocol';
 
 /** Where the image folder lies. */
 export type ImageFolderRun = Pick<ModelRun, 'installingPath' | 'FolderName'>;
-import { UNEXPECTED } from '../serverProtocol';
 
 export interface ImageEntry {
   url: string;

@@ -524,6 +524,19 @@ describe('the statement queue', () => {
     expect(await queue()).toEqual([]);
   });
 
+  it('adopting the remote document keeps the queue while its posting fails', async () => {
+    await storeLocal(1, LOCAL_STAMP);
+    await queueNumbered(2);
+    await putRemoteState(lrs, 'T1', remoteDoc(LOCAL_STAMP + 1));
+    lrs.setFault('POST statements', { kind: 'status', status: 503, times: 1 });
+
+    expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
+    expect(await stored()).toMatchObject({ state_json: remoteDoc(LOCAL_STAMP + 1), consolidated: 1 });
+    await vi.waitFor(() => expect(records('POST', 'statements')).toHaveLength(1));
+    await world.fixture.settle();
+    expect(await queuedPlaces()).toEqual([0, 1]);
+  });
+
   it('with no document on either side, posts the queue', async () => {
     await queueNumbered(3);
     expect(await synchronize()).toEqual({ callback: 'ok', args: [] });
@@ -626,7 +639,7 @@ describe('once the app must be updated', () => {
     platform().host.storage.setItem(mustUpdateKey(world.run.AppVersion), 'true');
     // Wired as on a phone: the content-server requests go through the gate.
     const gate = createServerFacade(() => world.run);
-    gate.setServer(createServer(serverOptions()));
+    gate.setServer(createServer(serverOptions({}, () => world.run)));
     world.service.setup(world.fixture.model, gate);
     await storeLocal(0, 0);
     lrs.records.length = 0;
