@@ -61,7 +61,6 @@ function setupWorld(agent: string, failingPlugin?: string) {
   const serverFacade = { setServer: (s: unknown) => calls.push(`setServer ${(s as { name: string }).name}`) };
   const service: StartupService<unknown, unknown> = {
     existsTrackingTimeBackupFile: (...args) => sessionFiles.existsTrackingTimeBackupFile(App, ...args),
-    removeTrackingTimeBackupFile: (...args) => sessionFiles.removeTrackingTimeBackupFile(App, ...args),
     setTrackingTimeBackupFile: (...args) => sessionFiles.setTrackingTimeBackupFile(App, ...args),
     setup: (m, client) => {
       calls.push(
@@ -333,12 +332,15 @@ describe('life cycle', () => {
     world.fs.files.set(`${folder}/openedtitleid.txt`, 'T1');
     if (startFileExists) world.fs.files.set(`${folder}/sessionstarttime.txt`, '1');
     const resumedAt = Date.now();
+    // The start file is never missing on the way: a kill at any moment leaves a session to recover.
+    const removals = vi.spyOn(world.fs, 'remove');
     world.host.fire('resume');
     await settle();
     await settle();
     const written = world.fs.files.get(`${folder}/sessionstarttime.txt`);
     if (startFileExists) expect(Number(written)).toBeGreaterThanOrEqual(resumedAt);
     else expect(written).toBeUndefined();
+    expect(removals).not.toHaveBeenCalled();
     expect(world.calls).toEqual([]);
   });
 

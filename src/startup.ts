@@ -18,7 +18,6 @@ export interface StartupService<Model, Client> {
   setup(model: Model, client: Client): void;
   createDatabase(): void;
   existsTrackingTimeBackupFile(filename: string, ok?: () => void, err?: (e: unknown) => void): void;
-  removeTrackingTimeBackupFile(filename: string, ok?: () => void, err?: (e: unknown) => void): void;
   setTrackingTimeBackupFile(
     filename: string,
     content: string | number,
@@ -144,8 +143,10 @@ export function createStartup<
 
   function restartSessionStartTime(): void {
     const { service } = deps;
+    // Written over in place, not removed first: a kill in between would leave the session without
+    // its start, which the next start's recovery takes for no session.
     service.existsTrackingTimeBackupFile(OPENED_TITLE_FILE, () =>
-      service.removeTrackingTimeBackupFile(SESSION_START_FILE, () =>
+      service.existsTrackingTimeBackupFile(SESSION_START_FILE, () =>
         service.setTrackingTimeBackupFile(SESSION_START_FILE, host().now()),
       ),
     );
