@@ -59,13 +59,23 @@ describe("a title's total", () => {
     expect(refused.status).toBe(507);
     expect(await refused.json()).toEqual({
       error: `the title may keep ${TITLE_QUOTA_BYTES} bytes at the most`,
+      reasons: [`a document of 1 bytes more would pass it (${TITLE_QUOTA_BYTES} kept)`],
     });
     expect((await document(title, 'e', 'GET')).status).toBe(404);
     expect((await postStatement(title, statement)).status).toBe(507);
-    expect(device.host.deviceLog()).toMatch(
-      /HttpServer: title T1 refused: a document of 1 bytes more would pass its limit/,
-    );
-    expect(device.host.deviceLog()).toMatch(/HttpServer: title T1 refused: statements of \d+ bytes more/);
+    // One line for each refusal, with the reason.
+    const refusals = device.host
+      .deviceLog()
+      .split('\n')
+      .filter((line) => /at the most|would pass/.test(line));
+    expect(refusals).toEqual([
+      expect.stringMatching(
+        /HttpServer: refused a write of title T1: PUT \/activities\/state answered 507: .*; a document of 1 bytes more would pass it/,
+      ),
+      expect.stringMatching(
+        /HttpServer: refused a write of title T1: POST \/statements answered 507: .*; statements of \d+ bytes more/,
+      ),
+    ]);
 
     // The documents stay on the device: the next session starts as full.
     await device.client.call('HttpServer', 'setState', ['T1', {}]);

@@ -65,7 +65,7 @@ export class TitleSession {
   private readonly quota: TitleQuota;
 
   constructor(private readonly options: TitleSessionOptions) {
-    this.quota = new TitleQuota(options.log);
+    this.quota = new TitleQuota();
     // The app's document is the open title's, whatever address the title gives it.
     this.states = createStateDocuments({
       commit: (change) => this.commit(change),
@@ -94,7 +94,7 @@ export class TitleSession {
       const address = { activityId: '', agent: {}, stateId: appStateId };
       this.states.restore([stateDocument(address, text, this.appDocumentType)]);
     }
-    this.quota.start(titleId, this.states.documents);
+    this.quota.start(this.states.documents);
   }
 
   /** Writes the line of a write of the title that was refused. */
