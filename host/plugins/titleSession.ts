@@ -137,14 +137,15 @@ export class TitleSession {
     const state = parseJson(document.body.toString('utf8'));
     if (!isJsonObject(state))
       return errorAnswer(400, `the "${this.options.appStateId}" document must be a JSON object`);
-    if (document.contentType !== this.appDocumentType) {
-      await this.options.documents.keepAppDocumentType(titleId, document.contentType);
-      this.appDocumentType = document.contentType;
-    }
     await withinTime(
       this.options.relay.putState(titleId, state),
       this.options.storeWaitMs,
       'storing the state',
     );
+    // Its content type is kept once the app has the document, so that it never names a refused one.
+    if (document.contentType !== this.appDocumentType) {
+      await this.options.documents.keepAppDocumentType(titleId, document.contentType);
+      this.appDocumentType = document.contentType;
+    }
   }
 }
