@@ -31,8 +31,10 @@ export interface StateDocument extends StateAddress {
   readonly updated: Date;
 }
 
-/** A write about to be applied: a document stored, or documents removed. */
-export type StateChange = { readonly stored: StateDocument } | { readonly removed: StateDocument[] };
+/** A write about to be applied: a document stored (with the one it replaces), or documents removed. */
+export type StateChange =
+  | { readonly stored: StateDocument; readonly replaced: StateDocument | undefined }
+  | { readonly removed: StateDocument[] };
 
 export interface StateDocumentsOptions {
   /**
@@ -223,7 +225,8 @@ export function createStateDocuments(options: StateDocumentsOptions = {}) {
       return Array.isArray(gone) ? commit({ removed: gone }) : gone;
     }
     const document = written(request, address);
-    return 'etag' in document ? commit({ stored: document }) : document;
+    if (!('etag' in document)) return document;
+    return commit({ stored: document, replaced: documents.get(keyOf(address)) });
   }
 
   return {

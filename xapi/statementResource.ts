@@ -28,9 +28,10 @@ export interface StatementResourceOptions {
   ) => string | undefined;
   /**
    * Runs before the statements one request newly brings are kept, told whether it sent them as a
-   * list: they are kept once it resolves; a rejection answers 500 and keeps nothing.
+   * list: they are kept once it resolves; an answer it resolves with refuses them, a rejection
+   * answers 500, and either keeps nothing.
    */
-  readonly commit?: (fresh: JsonObject[], asList: boolean) => Promise<void>;
+  readonly commit?: (fresh: JsonObject[], asList: boolean) => Promise<XapiAnswer | void>;
 }
 
 /** Whether the statements can be written out as JSON again, which a store must do to answer them. */
@@ -159,11 +160,10 @@ export function statementResource(options: StatementResourceOptions) {
     const result = store.check(list);
     if (!('ids' in result)) return errorAnswer(result.status, result.error, result.reasons);
     if (result.fresh.length > 0 && options.commit) {
-      try {
-        await options.commit(result.fresh, asList);
-      } catch (error) {
-        return errorAnswer(500, `the statements were not stored: ${(error as Error).message}`);
-      }
+      const refusal = await options
+        .commit(result.fresh, asList)
+        .catch((error: Error) => errorAnswer(500, `the statements were not stored: ${error.message}`));
+      if (refusal) return refusal;
     }
     store.keepChecked(result.fresh, data);
     return result.ids;

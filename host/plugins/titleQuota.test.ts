@@ -21,8 +21,14 @@ afterEach(async () => {
   device = undefined;
 });
 
-function document(title: OpenTitle, stateId: string, method: string, body?: string): Promise<Response> {
-  const query = new URLSearchParams({ activityId, agent: JSON.stringify(agent), stateId });
+function document(
+  title: OpenTitle,
+  stateId: string,
+  method: string,
+  body?: string,
+  at = activityId,
+): Promise<Response> {
+  const query = new URLSearchParams({ activityId: at, agent: JSON.stringify(agent), stateId });
   return title.fetch(`${title.endpoint}activities/state?${query}`, {
     method,
     body,
@@ -53,13 +59,23 @@ describe("a title's total", () => {
     expect(refused.status).toBe(507);
     expect(await refused.json()).toEqual({
       error: `the title may keep ${TITLE_QUOTA_BYTES} bytes at the most`,
+      reasons: [`a document of 1 bytes more would pass it (${TITLE_QUOTA_BYTES} kept)`],
     });
     expect((await document(title, 'e', 'GET')).status).toBe(404);
     expect((await postStatement(title, statement)).status).toBe(507);
-    expect(device.host.deviceLog()).toMatch(
-      /HttpServer: title T1 refused: a document of 1 bytes more would pass its limit/,
-    );
-    expect(device.host.deviceLog()).toMatch(/HttpServer: title T1 refused: statements of \d+ bytes more/);
+    // One line for each refusal, with the reason.
+    const refusals = device.host
+      .deviceLog()
+      .split('\n')
+      .filter((line) => /at the most|would pass/.test(line));
+    expect(refusals).toEqual([
+      expect.stringMatching(
+        /HttpServer: refused a write of title T1: PUT \/activities\/state answered 507: .*; a document of 1 bytes more would pass it/,
+      ),
+      expect.stringMatching(
+        /HttpServer: refused a write of title T1: POST \/statements answered 507: .*; statements of \d+ bytes more/,
+      ),
+    ]);
 
     // The documents stay on the device: the next session starts as full.
     await device.client.call('HttpServer', 'setState', ['T1', {}]);
@@ -80,5 +96,92 @@ describe("a title's total", () => {
       answers.push((await postStatement(title, [padded, padded, padded])).status);
     expect(answers).toEqual([200, 200, 200, 200, 200, 507]);
     await expect.poll(() => title.received.postStatementFromCourse).toHaveLength(5);
+  });
+
+  it("counts the app's document once, whatever address the title writes it at", async () => {
+    const title = await openTitle();
+    device = title.device;
+    // A JSON object of the largest body: four of them would fill the total.
+    const appDocument = JSON.stringify({ x: 'x'.repeat(LARGEST_BODY - 8) });
+    for (const at of ['A', 'B', 'C', 'D'])
+      expect((await document(title, 'courseData', 'PUT', appDocument, `${activityId}/${at}`)).status).toBe(
+        204,
+      );
+    expect((await document(title, 'e', 'PUT', 'x'.repeat(LARGEST_BODY))).status).toBe(204);
+  });
+
+  /** Three of the largest documents: what is left is less than one more of them. */
+  async function fillThreeQuarters(title: OpenTitle): Promise<void> {
+    for (const stateId of ['a', 'b', 'c'])
+      expect((await document(title, stateId, 'PUT', 'x'.repeat(LARGEST_BODY))).status).toBe(204);
+  }
+  const nearlyLargest = 'x'.repeat(LARGEST_BODY - 1024);
+  const largeStatement = { ...statement, result: { response: nearlyLargest } };
+
+  it.each([
+    {
+      refused: 'a state the app refused',
+      write: (title: OpenTitle) => {
+        title.storeState = () => Promise.reject(new Error('the database is full'));
+        return document(title, 'courseData', 'PUT', JSON.stringify({ x: nearlyLargest }));
+      },
+      status: 500,
+    },
+    {
+      refused: 'an app document that is no JSON object',
+      write: (title: OpenTitle) => document(title, 'courseData', 'PUT', nearlyLargest),
+      status: 400,
+    },
+    {
+      refused: 'statements the app refused',
+      write: (title: OpenTitle) => {
+        title.storeStatement = () => Promise.reject(new Error('the database is full'));
+        return postStatement(title, largeStatement);
+      },
+      status: 500,
+    },
+  ])('does not count $refused', async ({ write, status }) => {
+    const title = await openTitle();
+    device = title.device;
+    await fillThreeQuarters(title);
+    expect((await write(title)).status).toBe(status);
+    expect((await document(title, 'd', 'PUT', 'x'.repeat(LARGEST_BODY / 2))).status).toBe(204);
+  });
+
+  // State writes and statement posts each run one at a time, but the two run side by side.
+  const halfDocument = (title: OpenTitle) => document(title, 'd', 'PUT', 'x'.repeat(LARGEST_BODY / 2));
+  const halfStatement = (title: OpenTitle) =>
+    postStatement(title, { ...statement, result: { response: 'x'.repeat(LARGEST_BODY / 2) } });
+
+  it.each([
+    {
+      waiting: 'statements',
+      hold: (title: OpenTitle, stored: Promise<unknown>) => {
+        title.storeStatement = () => stored;
+        return postStatement(title, largeStatement);
+      },
+      other: halfDocument,
+    },
+    {
+      waiting: "the app's document",
+      hold: (title: OpenTitle, stored: Promise<unknown>) => {
+        title.storeState = () => stored;
+        return document(title, 'courseData', 'PUT', JSON.stringify({ x: nearlyLargest }));
+      },
+      other: halfStatement,
+    },
+  ])('holds the room of $waiting while the app stores them', async ({ hold, other }) => {
+    const title = await openTitle();
+    device = title.device;
+    await fillThreeQuarters(title);
+    let store = () => {};
+    const waiting = hold(title, new Promise<void>((resolve) => (store = resolve)));
+    const { received } = title;
+    await expect
+      .poll(() => received.postStatementFromCourse.length + received.putStateFromCourse.length)
+      .toBe(1);
+    expect((await other(title)).status).toBe(507);
+    store();
+    expect((await waiting).status).toBeLessThan(300);
   });
 });

@@ -18,7 +18,7 @@ import {
 import { createStatementStore } from '../../xapi/statementStore.ts';
 import type { DeviceLog } from '../deviceLog.ts';
 import type { TitleDocuments } from './titleDocuments.ts';
-import { TitleQuota } from './titleQuota.ts';
+import { documentBytes, TitleQuota } from './titleQuota.ts';
 
 export interface EndpointRelay {
   /** Settles once the app has stored the title's state; rejects when it refused it. */
@@ -36,8 +36,6 @@ export interface TitleSessionOptions {
   readonly appStateId: string;
   /** How long a write of the app's document or of statements waits for the app to store it. */
   readonly storeWaitMs: number;
-  /** The most a title may make the host keep; by default the quota's own. */
-  readonly quotaBytes?: number;
 }
 
 function withinTime<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -64,10 +62,10 @@ export class TitleSession {
   });
 
   /** What the open title keeps, within its limit. */
-  readonly quota: TitleQuota;
+  private readonly quota: TitleQuota;
 
   constructor(private readonly options: TitleSessionOptions) {
-    this.quota = new TitleQuota(options.log, options.quotaBytes);
+    this.quota = new TitleQuota();
     // The app's document is the open title's, whatever address the title gives it.
     this.states = createStateDocuments({
       commit: (change) => this.commit(change),
@@ -91,11 +89,12 @@ export class TitleSession {
     this.states.clear();
     this.statements.clear();
     this.states.restore(kept.filter((doc) => doc.stateId !== appStateId));
-    this.quota.start(titleId, kept);
-    if (Object.keys(appDocument).length === 0) return;
-    const text = Buffer.from(JSON.stringify(appDocument));
-    const address = { activityId: '', agent: {}, stateId: appStateId };
-    this.states.restore([stateDocument(address, text, this.appDocumentType)]);
+    if (Object.keys(appDocument).length > 0) {
+      const text = Buffer.from(JSON.stringify(appDocument));
+      const address = { activityId: '', agent: {}, stateId: appStateId };
+      this.states.restore([stateDocument(address, text, this.appDocumentType)]);
+    }
+    this.quota.start(this.states.documents);
   }
 
   /** Writes the line of a write of the title that was refused. */
@@ -103,11 +102,14 @@ export class TitleSession {
     this.options.log.add('HttpServer', `refused a write of title ${this.titleId ?? '(none open)'}: ${what}`);
   }
 
-  /** Hands the app a request's new statements; settles once the app has queued them. */
-  async relayStatements(fresh: JsonObject[], asList: boolean): Promise<void> {
-    if (this.titleId === null) throw new Error('no title is open');
-    const relayed = this.options.relay.postStatement(this.titleId, asList ? fresh : fresh[0]);
-    await withinTime(relayed, this.options.storeWaitMs, 'storing the statements');
+  /** Hands the app a request's new statements within the title's limit; settles once the app has queued them. */
+  async relayStatements(fresh: JsonObject[], asList: boolean): Promise<XapiAnswer | void> {
+    const titleId = this.titleId;
+    if (titleId === null) throw new Error('no title is open');
+    return this.quota.keep('statements', Buffer.byteLength(JSON.stringify(fresh)), async () => {
+      const relayed = this.options.relay.postStatement(titleId, asList ? fresh : fresh[0]);
+      await withinTime(relayed, this.options.storeWaitMs, 'storing the statements');
+    });
   }
 
   private async commit(change: StateChange): Promise<XapiAnswer | void> {
@@ -115,19 +117,19 @@ export class TitleSession {
     const titleId = this.titleId;
     if (titleId === null) return errorAnswer(503, 'no title is open');
     if ('stored' in change) {
-      const refusal = this.quota.store(change.stored);
-      if (refusal) return refusal;
-      if (change.stored.stateId === appStateId) return this.storeInApp(titleId, change.stored);
-      return documents.save(titleId, change.stored);
+      const { stored, replaced } = change;
+      const growth = stored.body.length - (replaced?.body.length ?? 0);
+      return this.quota.keep('a document', growth, () =>
+        stored.stateId === appStateId ? this.storeInApp(titleId, stored) : documents.save(titleId, stored),
+      );
     }
-    this.quota.remove(change.removed);
     const own = change.removed.filter((doc) => doc.stateId !== appStateId);
     if (own.length < change.removed.length)
       log.add(
         'HttpServer',
         `title ${titleId} deleted its "${appStateId}" document; the app keeps its progress`,
       );
-    return documents.remove(titleId, own);
+    return this.quota.keep('documents', -documentBytes(change.removed), () => documents.remove(titleId, own));
   }
 
   /** Hands the app its document, a JSON object whatever content type the title sent it as. */
@@ -135,14 +137,15 @@ export class TitleSession {
     const state = parseJson(document.body.toString('utf8'));
     if (!isJsonObject(state))
       return errorAnswer(400, `the "${this.options.appStateId}" document must be a JSON object`);
-    if (document.contentType !== this.appDocumentType) {
-      await this.options.documents.keepAppDocumentType(titleId, document.contentType);
-      this.appDocumentType = document.contentType;
-    }
     await withinTime(
       this.options.relay.putState(titleId, state),
       this.options.storeWaitMs,
       'storing the state',
     );
+    // Its content type is kept once the app has the document, so that it never names a refused one.
+    if (document.contentType !== this.appDocumentType) {
+      await this.options.documents.keepAppDocumentType(titleId, document.contentType);
+      this.appDocumentType = document.contentType;
+    }
   }
 }

@@ -315,6 +315,18 @@ describe('the app’s document ("courseData")', () => {
     expect(await next.json()).toEqual({ status: 'I', deviceName: 'Pixel' });
   });
 
+  it('keeps the content type of a write the app refused from the one it stored', async () => {
+    const title = await open();
+    const octets = 'application/octet-stream';
+    expect((await send(title.endpoint, put('courseData', '{"status":"I"}', octets))).status).toBe(204);
+    title.storeState = () => Promise.reject(new Error('the database is full'));
+    expect((await send(title.endpoint, put('courseData', '{"status":"C"}', 'text/plain'))).status).toBe(500);
+
+    await title.device.client.call('HttpServer', 'setState', ['T1', { status: 'I' }]);
+    const next = await send(title.endpoint, get('courseData'));
+    expect([next.headers.get('content-type'), await next.json()]).toEqual([octets, { status: 'I' }]);
+  });
+
   it.each([
     ['a text', 'page-7', 'text/plain'],
     ['a JSON list', '[1,2]', 'application/octet-stream'],

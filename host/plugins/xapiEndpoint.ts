@@ -80,7 +80,7 @@ export function xapiEndpoint(options: EndpointOptions): (req: IncomingMessage, r
   const { session, relay } = options;
   const bodies = new RequestBodies(MAX_BODY_BYTES, MAX_HELD_BYTES);
   const statements = statementResource({
-    store: session.quota.limitStatements(session.statements),
+    store: session.statements,
     moreAddress: MORE_PAGES,
     // The app queues statements as JSON text: attachment data could never reach the record store.
     refuse: (_statements, data) =>
