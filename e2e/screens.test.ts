@@ -66,14 +66,23 @@ describe.each(['ios', 'android'] as const)('the screens on %s', (platform) => {
   }
 
   /** The download as assistive technology reads it: name, progress bar, state, sizes, buttons. */
-  async function expectDownloadRead(state: string[], withProgress: boolean): Promise<void> {
+  async function expectDownloadRead(
+    state: string[],
+    withProgress: boolean,
+    buttons: string[],
+  ): Promise<void> {
     const tree = await readAccessibilityTree(page, '.downloads');
-    const buttons = tree.filter((line) => line.startsWith('button: '));
     const progress = withProgress
       ? [expect.stringMatching(/^progressbar: Large title = \d+ in 0\.\.100$/)]
       : [];
     const sizes = withProgress ? [expect.stringMatching(/^StaticText: \d+\.\d\dMB of \d+\.\d\dMB$/)] : [];
-    expect(tree).toEqual(['link: Large title', ...progress, ...state, ...sizes, ...buttons]);
+    expect(tree).toEqual([
+      'link: Large title',
+      ...progress,
+      ...state,
+      ...sizes,
+      ...buttons.map((name) => `button: ${name}`),
+    ]);
     if (!withProgress) return;
     const valueText = await page.locator('[role="progressbar"]').getAttribute('aria-valuetext');
     expect(valueText).toMatch(/^\d+\.\d\dMB of \d+\.\d\dMB$/);
@@ -172,15 +181,15 @@ describe.each(['ios', 'android'] as const)('the screens on %s', (platform) => {
     await go(page, '#/private/downloads');
     await button(page, '.download-buttons', 'Pause').waitFor({ timeout: 30000 });
     await check('downloads: downloading, with the bar message');
-    await expectDownloadRead(['StaticText: Downloading title: Large title'], true);
+    await expectDownloadRead(['StaticText: Downloading title: Large title'], true, ['Cancel', 'Pause']);
     await button(page, '.download-buttons', 'Pause').click();
     await button(page, '.download-buttons', 'Resume').waitFor({ timeout: 30000 });
     await check('downloads: paused');
-    await expectDownloadRead(['StaticText: Paused'], true);
+    await expectDownloadRead(['StaticText: Paused'], true, ['Cancel', 'Resume']);
     await button(page, '.download-buttons', 'Cancel').click();
     await button(page, '.download-buttons', 'Retry').waitFor();
     await check('downloads: cancelled');
-    await expectDownloadRead(['StaticText: Cancelled'], false);
+    await expectDownloadRead(['StaticText: Cancelled'], false, ['Retry', 'Delete']);
     await button(page, '.download-buttons', 'Delete').click();
     await page.locator('.downloads-empty').waitFor();
     await check('downloads: empty');
