@@ -98,7 +98,17 @@ describe("a title's total", () => {
     await expect.poll(() => title.received.postStatementFromCourse).toHaveLength(5);
   });
 
-  it("counts the app's document once, whatever address the title writes it at", async () => {
+  it("stores the app's document, the title's progress, also when the title's total is full", async () => {
+    const title = await openTitle();
+    device = title.device;
+    for (const stateId of ['a', 'b', 'c', 'd'])
+      expect((await document(title, stateId, 'PUT', 'x'.repeat(LARGEST_BODY))).status).toBe(204);
+    expect((await document(title, 'e', 'PUT', 'x')).status).toBe(507);
+    expect((await document(title, 'courseData', 'PUT', '{"status":"I"}')).status).toBe(204);
+    expect(title.received.putStateFromCourse.map(([, state]) => state)).toEqual([{ status: 'I' }]);
+  });
+
+  it("leaves the app's document out of the total, whatever address the title writes it at", async () => {
     const title = await openTitle();
     device = title.device;
     // A JSON object of the largest body: four of them would fill the total.
@@ -149,38 +159,15 @@ describe("a title's total", () => {
   });
 
   // State writes and statement posts each run one at a time, but the two run side by side.
-  const halfDocument = (title: OpenTitle) => document(title, 'd', 'PUT', 'x'.repeat(LARGEST_BODY / 2));
-  const halfStatement = (title: OpenTitle) =>
-    postStatement(title, { ...statement, result: { response: 'x'.repeat(LARGEST_BODY / 2) } });
-
-  it.each([
-    {
-      waiting: 'statements',
-      hold: (title: OpenTitle, stored: Promise<unknown>) => {
-        title.storeStatement = () => stored;
-        return postStatement(title, largeStatement);
-      },
-      other: halfDocument,
-    },
-    {
-      waiting: "the app's document",
-      hold: (title: OpenTitle, stored: Promise<unknown>) => {
-        title.storeState = () => stored;
-        return document(title, 'courseData', 'PUT', JSON.stringify({ x: nearlyLargest }));
-      },
-      other: halfStatement,
-    },
-  ])('holds the room of $waiting while the app stores them', async ({ hold, other }) => {
+  it('holds the room of statements while the app stores them', async () => {
     const title = await openTitle();
     device = title.device;
     await fillThreeQuarters(title);
     let store = () => {};
-    const waiting = hold(title, new Promise<void>((resolve) => (store = resolve)));
-    const { received } = title;
-    await expect
-      .poll(() => received.postStatementFromCourse.length + received.putStateFromCourse.length)
-      .toBe(1);
-    expect((await other(title)).status).toBe(507);
+    title.storeStatement = () => new Promise<void>((resolve) => (store = resolve));
+    const waiting = postStatement(title, largeStatement);
+    await expect.poll(() => title.received.postStatementFromCourse.length).toBe(1);
+    expect((await document(title, 'd', 'PUT', 'x'.repeat(LARGEST_BODY / 2))).status).toBe(507);
     store();
     expect((await waiting).status).toBeLessThan(300);
   });

@@ -1,5 +1,5 @@
-// What one title can make the host keep: its state documents (on the device, or held for the app)
-// and the statements of its session (held by the end point and relayed into the app's queue). A
+// What one title can make the host keep: its state documents on the device (the app's document,
+// its progress, is not counted: one document within the body limit) and the statements of its session (held by the end point and relayed into the app's queue). A
 // write that would take the title past its total is refused with 507, its reasons saying by how
 // much, and nothing of it is kept. A write holds its room while it is being stored and keeps it
 // only once stored.

@@ -94,7 +94,7 @@ export class TitleSession {
       const address = { activityId: '', agent: {}, stateId: appStateId };
       this.states.restore([stateDocument(address, text, this.appDocumentType)]);
     }
-    this.quota.start(this.states.documents);
+    this.quota.start(this.states.documents.filter((doc) => doc.stateId !== appStateId));
   }
 
   /** Writes the line of a write of the title that was refused. */
@@ -118,10 +118,11 @@ export class TitleSession {
     if (titleId === null) return errorAnswer(503, 'no title is open');
     if ('stored' in change) {
       const { stored, replaced } = change;
+      // The app's document is the title's progress: one document, bounded by the body limit, and
+      // never refused for the room the title's other writes take.
+      if (stored.stateId === appStateId) return this.storeInApp(titleId, stored);
       const growth = stored.body.length - (replaced?.body.length ?? 0);
-      return this.quota.keep('a document', growth, () =>
-        stored.stateId === appStateId ? this.storeInApp(titleId, stored) : documents.save(titleId, stored),
-      );
+      return this.quota.keep('a document', growth, () => documents.save(titleId, stored));
     }
     const own = change.removed.filter((doc) => doc.stateId !== appStateId);
     if (own.length < change.removed.length)
@@ -129,7 +130,7 @@ export class TitleSession {
         'HttpServer',
         `title ${titleId} deleted its "${appStateId}" document; the app keeps its progress`,
       );
-    return this.quota.keep('documents', -documentBytes(change.removed), () => documents.remove(titleId, own));
+    return this.quota.keep('documents', -documentBytes(own), () => documents.remove(titleId, own));
   }
 
   /** Hands the app its document, a JSON object whatever content type the title sent it as. */
